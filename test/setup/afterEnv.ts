@@ -1,0 +1,26 @@
+import { kvStore, secureStore } from '../kit/memoryKv';
+
+// A test fails on any unexpected console.error; expect one with expectConsoleError().
+let allowedErrors = 0;
+let errorSpy: jest.SpyInstance;
+
+export function expectConsoleError(count = 1) {
+  allowedErrors += count;
+}
+
+beforeEach(() => {
+  allowedErrors = 0;
+  kvStore.reset();
+  secureStore.reset();
+  errorSpy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (allowedErrors > 0) {
+      allowedErrors -= 1;
+      return;
+    }
+    throw new Error(`Unexpected console.error: ${args.map(String).join(' ')}`);
+  });
+});
+
+afterEach(() => {
+  errorSpy.mockRestore();
+});

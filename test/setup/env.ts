@@ -1,0 +1,6 @@
+// Runs before the test framework: replace platform stores with the kit's in-memory ones.
+jest.mock('react-native-mmkv', () => {
+  const { createKitMMKV } = jest.requireActual('../kit/memoryKv');
+  return { createMMKV: () => createKitMMKV() };
+});
+jest.mock('expo-secure-store', () => jest.requireActual('../kit/memoryKv').kitSecureStoreModule);
