@@ -2,7 +2,14 @@ import { Text, View } from 'react-native';
 
 export default function App() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#08080B' }}>
+    <View
+      style={{
+        flex: 1,
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: '#08080B',
+      }}
+    >
       <Text style={{ color: '#FFFFFF' }}>Zelvo</Text>
     </View>
   );

@@ -1,4 +1,6 @@
+import { uninstallFakeFetch } from '../kit/fakeFetch';
 import { kvStore, secureStore } from '../kit/memoryKv';
+import { netInfo } from '../kit/fakeNetInfo';
 
 // A test fails on any unexpected console.error; expect one with expectConsoleError().
 let allowedErrors = 0;
@@ -12,6 +14,7 @@ beforeEach(() => {
   allowedErrors = 0;
   kvStore.reset();
   secureStore.reset();
+  netInfo.reset();
   errorSpy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     if (allowedErrors > 0) {
       allowedErrors -= 1;
@@ -23,4 +26,5 @@ beforeEach(() => {
 
 afterEach(() => {
   errorSpy.mockRestore();
+  uninstallFakeFetch();
 });

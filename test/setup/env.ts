@@ -4,3 +4,7 @@ jest.mock('react-native-mmkv', () => {
   return { createMMKV: () => createKitMMKV() };
 });
 jest.mock('expo-secure-store', () => jest.requireActual('../kit/memoryKv').kitSecureStoreModule);
+jest.mock('@react-native-community/netinfo', () => {
+  const { netInfo } = jest.requireActual('../kit/fakeNetInfo');
+  return { __esModule: true, default: netInfo.module, ...netInfo.module };
+});
