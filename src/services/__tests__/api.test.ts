@@ -1,4 +1,5 @@
 import { installFakeFetch } from '@test/kit/fakeFetch';
+import { failureOf } from '@test/kit/failure';
 import { secureStore } from '@test/kit/memoryKv';
 
 import { apiGet, apiPost, clearToken, getToken, requestJson, setToken } from '../api';
@@ -56,14 +57,14 @@ describe('requestJson', () => {
 
   it('passes the JSON reader failure of a non-JSON success reply unchanged', async () => {
     installFakeFetch().route('/scan.php', { body: '<html>oops</html>' });
-    const error = await requestJson(url('/scan.php')).catch((e) => e);
+    const error = await failureOf(requestJson(url('/scan.php')));
     expect(error).toBeInstanceOf(SyntaxError);
     expect(error.message).not.toMatch(/请求未完成|连接超时/);
   });
 
   it('passes a transport failure on with its own text, marked as transport', async () => {
     installFakeFetch().route('/scan.php', { networkError: 'Network request failed' });
-    const error = await requestJson(url('/scan.php')).catch((e) => e);
+    const error = await failureOf(requestJson(url('/scan.php')));
     expect(error.message).toBe('Network request failed');
     expect(isTransportFailure(error)).toBe(true);
   });
@@ -75,7 +76,7 @@ describe('requestJson', () => {
   ])('times out after 20000 ms: %s', async (_label, reply) => {
     jest.useFakeTimers();
     const server = installFakeFetch().route('/scan.php', reply);
-    const pending = requestJson(url('/scan.php')).catch((e) => e);
+    const pending = failureOf(requestJson(url('/scan.php')));
     await jest.advanceTimersByTimeAsync(19999);
     expect(server.requests[0].signal?.aborted).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
@@ -90,7 +91,7 @@ describe('requestJson', () => {
     const server = installFakeFetch()
       .route('/slow', { stallBody: true })
       .route('/fast', { bodyDelayMs: 15000, json: { ok: 1 } });
-    const slow = requestJson(url('/slow')).catch((e) => e);
+    const slow = failureOf(requestJson(url('/slow')));
     await jest.advanceTimersByTimeAsync(10000);
     const fast = requestJson(url('/fast'));
     await jest.advanceTimersByTimeAsync(10000);
