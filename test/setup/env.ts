@@ -8,3 +8,5 @@ jest.mock('@react-native-community/netinfo', () => {
   const { netInfo } = jest.requireActual('../kit/fakeNetInfo');
   return { __esModule: true, default: netInfo.module, ...netInfo.module };
 });
+// Worklets need their native runtime; the library's own mock runs them on the JS thread.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
