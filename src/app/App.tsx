@@ -1,16 +1,85 @@
-import { Text, View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ThemeProvider, useTheme } from '@/theme/ThemeProvider';
+
+import { DrawerProvider } from './DrawerProvider';
+import { ElderModeProvider } from './ElderModeProvider';
+import { navigationTheme } from './navigationTheme';
+import { SplashScreen } from './SplashScreen';
+import { preloadIconFont, requestNotificationPermission } from './startup';
+import { ThemedStatusBar } from './ThemedStatusBar';
+import { ToastProvider } from './ToastProvider';
 
 export default function App() {
   return (
-    <View
-      style={{
-        flex: 1,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: '#08080B',
-      }}
-    >
-      <Text style={{ color: '#FFFFFF' }}>Zelvo</Text>
-    </View>
+    <ThemeProvider>
+      <ThemedApp />
+    </ThemeProvider>
   );
 }
+
+/** App-wide state, outermost first: each provider may use the ones outside it. */
+export function AppProviders({ children }: { children: ReactNode }) {
+  return (
+    <ToastProvider>
+      <ElderModeProvider>
+        <DrawerProvider>{children}</DrawerProvider>
+      </ElderModeProvider>
+    </ToastProvider>
+  );
+}
+
+export function ThemedApp() {
+  const { theme, colors } = useTheme();
+  const [fontSettled, setFontSettled] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    requestNotificationPermission();
+    void preloadIconFont().then(() => {
+      if (alive) setFontSettled(true);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const navTheme = useMemo(() => navigationTheme(theme, colors), [theme, colors]);
+
+  if (!fontSettled) {
+    return (
+      <>
+        <ThemedStatusBar />
+        <SplashScreen />
+      </>
+    );
+  }
+
+  return (
+    <GestureHandlerRootView style={[styles.fill, { backgroundColor: colors.bg }]}>
+      <SafeAreaProvider>
+        <AppProviders>
+          <NavigationContainer theme={navTheme}>
+            <ThemedStatusBar />
+            <View
+              style={[styles.fill, styles.center, { backgroundColor: colors.bg }]}
+              testID="app-root"
+            >
+              <Text style={[styles.title, { color: colors.text }]}>Zelvo 音乐</Text>
+            </View>
+          </NavigationContainer>
+        </AppProviders>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  title: { fontSize: 24, fontWeight: '700' },
+});

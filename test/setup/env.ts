@@ -10,3 +10,10 @@ jest.mock('@react-native-community/netinfo', () => {
 });
 // Worklets need their native runtime; the library's own mock runs them on the JS thread.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+// Native views without a native side: the libraries' own Jest setups.
+// eslint-disable-next-line import/first
+import 'react-native-gesture-handler/jestSetup';
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

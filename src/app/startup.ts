@@ -1,0 +1,24 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import * as Font from 'expo-font';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+/** Android 13 asks for the notification permission; the answer is not used. */
+export function requestNotificationPermission(): void {
+  if (Platform.OS !== 'android' || Number(Platform.Version) < 33) return;
+  try {
+    PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS).catch(
+      () => undefined,
+    );
+  } catch {
+    // A refused or failing request changes nothing.
+  }
+}
+
+/** Settles whether or not the icon font loads: missing icons never stop the app. */
+export async function preloadIconFont(): Promise<void> {
+  try {
+    await Font.loadAsync(Ionicons.font);
+  } catch (error) {
+    console.warn('Font preload failed:', error);
+  }
+}
