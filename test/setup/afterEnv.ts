@@ -1,6 +1,7 @@
 import { uninstallFakeFetch } from '../kit/fakeFetch';
 import { kvStore, secureStore } from '../kit/memoryKv';
 import { netInfo } from '../kit/fakeNetInfo';
+import { fakeTrackPlayer } from '../kit/fakeTrackPlayer';
 
 // A test fails on any unexpected console.error; expect one with expectConsoleError().
 let allowedErrors = 0;
@@ -15,6 +16,7 @@ beforeEach(() => {
   kvStore.reset();
   secureStore.reset();
   netInfo.reset();
+  fakeTrackPlayer.restart();
   errorSpy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     if (allowedErrors > 0) {
       allowedErrors -= 1;

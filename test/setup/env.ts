@@ -17,3 +17,5 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+// The track player's native side is absent under Jest: every test gets the kit's fake.
+jest.mock('@/player/trackPlayer', () => jest.requireActual('../kit/fakeTrackPlayer').trackPlayerModule);
