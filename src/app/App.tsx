@@ -10,9 +10,11 @@ import { DrawerProvider } from './DrawerProvider';
 import { ElderModeProvider } from './ElderModeProvider';
 import { navigationTheme } from './navigationTheme';
 import { SplashScreen } from './SplashScreen';
+import { PrivacyGate } from './PrivacyGate';
 import { preloadIconFont, requestNotificationPermission } from './startup';
 import { ThemedStatusBar } from './ThemedStatusBar';
 import { ToastProvider } from './ToastProvider';
+import { UpdateChecker } from './UpdateChecker';
 
 export default function App() {
   return (
@@ -62,17 +64,20 @@ export function ThemedApp() {
   return (
     <GestureHandlerRootView style={[styles.fill, { backgroundColor: colors.bg }]}>
       <SafeAreaProvider>
-        <AppProviders>
-          <NavigationContainer theme={navTheme}>
-            <ThemedStatusBar />
-            <View
-              style={[styles.fill, styles.center, { backgroundColor: colors.bg }]}
-              testID="app-root"
-            >
-              <Text style={[styles.title, { color: colors.text }]}>Zelvo 音乐</Text>
-            </View>
-          </NavigationContainer>
-        </AppProviders>
+        <PrivacyGate>
+          <AppProviders>
+            <NavigationContainer theme={navTheme}>
+              <ThemedStatusBar />
+              <View
+                style={[styles.fill, styles.center, { backgroundColor: colors.bg }]}
+                testID="app-root"
+              >
+                <Text style={[styles.title, { color: colors.text }]}>Zelvo 音乐</Text>
+              </View>
+              <UpdateChecker />
+            </NavigationContainer>
+          </AppProviders>
+        </PrivacyGate>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

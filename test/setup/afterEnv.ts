@@ -2,6 +2,9 @@ import { uninstallFakeFetch } from '../kit/fakeFetch';
 import { kvStore, secureStore } from '../kit/memoryKv';
 import { netInfo } from '../kit/fakeNetInfo';
 import { fakeTrackPlayer } from '../kit/fakeTrackPlayer';
+import { application } from '../kit/fakeApplication';
+import { fileSystem } from '../kit/fakeFileSystem';
+import { intentLauncher } from '../kit/fakeIntentLauncher';
 
 // A test fails on any unexpected console.error; expect one with expectConsoleError().
 let allowedErrors = 0;
@@ -17,6 +20,9 @@ beforeEach(() => {
   secureStore.reset();
   netInfo.reset();
   fakeTrackPlayer.restart();
+  application.reset();
+  fileSystem.reset();
+  intentLauncher.reset();
   errorSpy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     if (allowedErrors > 0) {
       allowedErrors -= 1;

@@ -18,4 +18,14 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 // The track player's native side is absent under Jest: every test gets the kit's fake.
-jest.mock('@/player/trackPlayer', () => jest.requireActual('../kit/fakeTrackPlayer').trackPlayerModule);
+jest.mock(
+  '@/player/trackPlayer',
+  () => jest.requireActual('../kit/fakeTrackPlayer').trackPlayerModule,
+);
+// The file system, the installer and the app's own version: the kit's fakes.
+jest.mock('expo-file-system', () => jest.requireActual('../kit/fakeFileSystem').expoFileSystem);
+jest.mock(
+  'expo-intent-launcher',
+  () => jest.requireActual('../kit/fakeIntentLauncher').expoIntentLauncher,
+);
+jest.mock('expo-application', () => jest.requireActual('../kit/fakeApplication').expoApplication);

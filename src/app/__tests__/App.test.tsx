@@ -2,6 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import { installFakeFetch } from '@test/kit/fakeFetch';
 import { kvStore } from '@test/kit/memoryKv';
 
 import App from '../App';
@@ -21,6 +22,8 @@ describe('App', () => {
     request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
     warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     loadAsync.mockReset().mockResolvedValue(undefined);
+    kvStore.data.set('privacy_agreed', '1');
+    installFakeFetch().route('/version.json', { json: { versionCode: 0, url: '' } });
   });
   afterEach(() => jest.restoreAllMocks());
 
@@ -43,6 +46,13 @@ describe('App', () => {
     render(<App />);
     await screen.findByTestId('app-root');
     expect(warn).toHaveBeenCalledWith('Font preload failed:', failure);
+  });
+
+  it('shows nothing of the app before consent', async () => {
+    kvStore.data.delete('privacy_agreed');
+    render(<App />);
+    await screen.findByText('同意并继续');
+    expect(screen.queryByTestId('app-root')).toBeNull();
   });
 
   it('shows the splash until the font has settled, in the stored theme', async () => {
