@@ -1,0 +1,143 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import { isIP, type AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { generate } from 'selfsigned';
+
+import { warmCatalogue } from './catalogue';
+import type { ServerContext } from './context';
+import { handleDev } from './dev';
+import { BodyError, fail, sendJson } from './http';
+import { handleApi } from './routes/api';
+import { handleCaptcha } from './routes/captcha';
+import { handleCover, handleScan, handleStream } from './routes/files';
+import { handleWeb } from './routes/web';
+import { createStateStore, newSecret, type StateStore } from './state';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** The folder of the web build; dist-web of the working directory by default. */
+  webRoot?: string;
+  /** Epoch milliseconds. */
+  now?: () => number;
+  log?: (line: string) => void;
+  logError?: (line: string, error?: unknown) => void;
+}
+
+export interface RunningServer {
+  /** The origin, without a trailing slash: "https://127.0.0.1:8443". */
+  url: string;
+  port: number;
+  store: StateStore;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PORT = 8443;
+export const DEFAULT_HOST = '127.0.0.1';
+
+async function certificate(host: string) {
+  const altNames: ({ type: 2; value: string } | { type: 7; ip: string })[] = [
+    { type: 2, value: 'localhost' },
+    { type: 7, ip: '127.0.0.1' },
+    { type: 7, ip: '::1' },
+  ];
+  const wildcard = host === '0.0.0.0' || host === '::';
+  if (isIP(host) && !wildcard && host !== '127.0.0.1' && host !== '::1') {
+    altNames.push({ type: 7, ip: host });
+  } else if (!isIP(host) && host !== 'localhost') {
+    altNames.push({ type: 2, value: host });
+  }
+  const notAfterDate = new Date();
+  notAfterDate.setDate(notAfterDate.getDate() + 30);
+  return generate([{ name: 'commonName', value: 'Zelvo development server' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notAfterDate,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames },
+    ],
+  });
+}
+
+async function route(
+  ctx: ServerContext,
+  webRoot: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const url = new URL(req.url ?? '/', 'https://localhost');
+  const pathname = url.pathname;
+  const readOnly = req.method === 'GET' || req.method === 'HEAD';
+  if (pathname === '/api.php') return handleApi(ctx, req, res, url);
+  if (pathname === '/captcha.php') return handleCaptcha(ctx, req, res, url);
+  if (pathname.startsWith('/__dev/')) return handleDev(ctx, req, res, url);
+  if (pathname === '/scan.php' && req.method === 'GET') return handleScan(res);
+  if (pathname === '/stream.php' && readOnly) return handleStream(ctx, req, res, url);
+  if (pathname.startsWith('/covers/') && readOnly) {
+    return handleCover(req, res, pathname.slice('/covers/'.length));
+  }
+  if (pathname.endsWith('.php') || pathname.startsWith('/covers/')) {
+    sendJson(res, fail(404, '接口不存在'), 404);
+    return;
+  }
+  return handleWeb(webRoot, req, res, url);
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? DEFAULT_HOST;
+  const webRoot = path.resolve(options.webRoot ?? 'dist-web');
+  const ctx: ServerContext = {
+    store: createStateStore(),
+    now: options.now ?? Date.now,
+    log: options.log ?? ((line) => console.log(line)),
+    logError: options.logError ?? ((line, error) => console.error(line, error)),
+    streamSecret: newSecret(32),
+  };
+  warmCatalogue();
+  const pems = await certificate(host);
+  const server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    route(ctx, webRoot, req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof BodyError) {
+        sendJson(res, fail(error.status, error.message), error.status);
+        return;
+      }
+      if (error instanceof URIError) {
+        sendJson(res, fail(400, '请求地址无效'), 400);
+        return;
+      }
+      ctx.logError(`[server] ${req.method} ${req.url} 失败`, error);
+      sendJson(res, fail(500, '服务器内部错误，请稍后重试'), 500);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_PORT, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const urlHost = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
+  return {
+    url: `https://${urlHost}:${port}`,
+    port,
+    store: ctx.store,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}

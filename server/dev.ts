@@ -1,0 +1,126 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { catalogueSongs } from './catalogue';
+import { nowSeconds, type ServerContext } from './context';
+import { fail, ok, readJsonBody, sendJson, textField } from './http';
+import {
+  createAccount,
+  normaliseEmail,
+  openSession,
+  publicAccount,
+  type AccountStatus,
+} from './state';
+
+// Routes of the development server only: the mailbox and captcha answers that a real server
+// keeps to itself, a reset, and named scenarios that end-to-end tests seed.
+
+export const DEFAULT_LISTENER = { email: 'listener@zelvo.test', username: '测试听众' } as const;
+
+type Scenario = (ctx: ServerContext, body: Record<string, unknown>) => unknown;
+
+function listenerFields(body: Record<string, unknown>, status: AccountStatus) {
+  return {
+    email: textField(body, 'email') || DEFAULT_LISTENER.email,
+    username: textField(body, 'username') || DEFAULT_LISTENER.username,
+    status,
+  };
+}
+
+/** The state as at start: the catalogue and no accounts. */
+function defaultScenario(ctx: ServerContext) {
+  ctx.store.reset();
+  return { songs: catalogueSongs().length };
+}
+
+/** An account that exists but has no session: for sign-in tests. */
+function registeredUser(ctx: ServerContext, body: Record<string, unknown>) {
+  ctx.store.reset();
+  const account = createAccount(ctx.store.state, listenerFields(body, 'user'), nowSeconds(ctx));
+  return { user: publicAccount(account) };
+}
+
+function signedIn(ctx: ServerContext, body: Record<string, unknown>, status: AccountStatus) {
+  ctx.store.reset();
+  const state = ctx.store.state;
+  const account = createAccount(state, listenerFields(body, status), nowSeconds(ctx));
+  const token = openSession(state, account.uid, nowSeconds(ctx));
+  return { token, user: publicAccount(account) };
+}
+
+/** An account with a session; the token goes into the app's secure store. */
+function signedInUser(ctx: ServerContext, body: Record<string, unknown>) {
+  return signedIn(ctx, body, 'user');
+}
+
+function vipUser(ctx: ServerContext, body: Record<string, unknown>) {
+  return signedIn(ctx, body, 'vip');
+}
+
+/** A banned account that still holds a session: the app must sign it out. */
+function bannedUser(ctx: ServerContext, body: Record<string, unknown>) {
+  return signedIn(ctx, body, 'banned');
+}
+
+export const SCENARIOS: Record<string, Scenario> = {
+  default: defaultScenario,
+  'registered-user': registeredUser,
+  'signed-in-user': signedInUser,
+  'vip-user': vipUser,
+  'banned-user': bannedUser,
+};
+
+export async function handleDev(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const route = url.pathname.slice('/__dev/'.length);
+  const state = ctx.store.state;
+  if (req.method === 'GET' && route === 'last-code') {
+    const email = normaliseEmail(url.searchParams.get('email') ?? '');
+    const mail = state.mailbox.get(email);
+    if (!mail) {
+      sendJson(res, fail(404, '没有发往该邮箱的验证码'), 404);
+      return;
+    }
+    sendJson(
+      res,
+      ok({ email: mail.email, code: mail.code, purpose: mail.purpose, sentAt: mail.sentAt }),
+    );
+    return;
+  }
+  if (req.method === 'GET' && route === 'captcha') {
+    const captcha = state.captchas.get(url.searchParams.get('id') ?? '');
+    if (!captcha) {
+      sendJson(res, fail(404, '图形验证码不存在'), 404);
+      return;
+    }
+    sendJson(res, ok({ answer: captcha.answer }));
+    return;
+  }
+  if (req.method === 'GET' && route === 'scenarios') {
+    sendJson(res, ok(Object.keys(SCENARIOS)));
+    return;
+  }
+  if (req.method === 'POST' && route === 'reset') {
+    ctx.store.reset();
+    sendJson(res, ok(null, '已重置'));
+    return;
+  }
+  if (req.method === 'POST' && route.startsWith('scenario/')) {
+    const name = decodeURIComponent(route.slice('scenario/'.length));
+    const scenario = Object.hasOwn(SCENARIOS, name) ? SCENARIOS[name] : undefined;
+    if (!scenario) {
+      const known = Object.keys(SCENARIOS).join(', ');
+      sendJson(res, fail(404, `未知的场景：${name}（可用：${known}）`), 404);
+      return;
+    }
+    const body = await readJsonBody(req);
+    const data = scenario(ctx, body);
+    ctx.log(`[dev] 场景 ${name}`);
+    sendJson(res, ok(data));
+    return;
+  }
+  sendJson(res, fail(404, '开发接口不存在'), 404);
+}

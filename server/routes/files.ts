@@ -1,0 +1,68 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { catalogueSongs, findSong, songAudio, songCover } from '../catalogue';
+import { nowSeconds, type ServerContext } from '../context';
+import { queryObject, sendBytes, sendJson, sendText, textField } from '../http';
+import { FULL_Q, GUEST_UID, STANDARD_Q, ticketMatches } from '../tickets';
+
+// Catalogue files: the song list, stream addresses and covers.
+
+export function handleScan(res: ServerResponse): void {
+  sendJson(res, catalogueSongs());
+}
+
+/** Why a stream request may not play, or null when it may. */
+function streamRefusal(ctx: ServerContext, query: Record<string, unknown>): string | null {
+  const id = textField(query, 'id');
+  const standard = textField(query, 'q') === STANDARD_Q;
+  const sig = textField(query, 'sig');
+  if (!sig) {
+    // Unsigned addresses play in standard quality only, as a guest would hear them.
+    return standard ? null : '无损音质需要登录后获取播放凭证';
+  }
+  const exp = Number(textField(query, 'exp'));
+  const uid = textField(query, 'uid');
+  if (!Number.isInteger(exp) || exp <= nowSeconds(ctx)) return '播放地址已过期';
+  const fields = { id, q: standard ? STANDARD_Q : FULL_Q, exp, uid };
+  if (!ticketMatches(ctx.streamSecret, fields, sig)) return '播放地址无效';
+  if (uid !== GUEST_UID) {
+    const account = ctx.store.state.accounts.get(Number(uid));
+    if (!account || account.status === 'banned') return '播放地址无效';
+  }
+  return null;
+}
+
+export function handleStream(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): void {
+  const query = queryObject(url);
+  const id = textField(query, 'id');
+  if (!findSong(id)) {
+    sendText(res, 404, '歌曲不存在');
+    return;
+  }
+  const refusal = streamRefusal(ctx, query);
+  if (refusal) {
+    sendText(res, 403, refusal);
+    return;
+  }
+  const standard = textField(query, 'q') === STANDARD_Q;
+  const audio = songAudio(id, standard ? 'standard' : 'full')!;
+  sendBytes(req, res, audio, { 'Content-Type': 'audio/wav', 'Cache-Control': 'private, no-store' });
+}
+
+export function handleCover(req: IncomingMessage, res: ServerResponse, file: string): void {
+  const match = /^([A-Za-z0-9_-]+)\.png$/.exec(file);
+  const cover = match ? songCover(match[1]) : null;
+  if (!cover) {
+    sendText(res, 404, '封面不存在');
+    return;
+  }
+  sendBytes(req, res, cover, {
+    'Content-Type': 'image/png',
+    'Cache-Control': 'public, max-age=86400',
+  });
+}
