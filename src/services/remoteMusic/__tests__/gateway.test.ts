@@ -1,11 +1,21 @@
 import { getEventListeners } from 'events';
 
-import { type FakeReply, type FakeServer, installFakeFetch } from '@test/kit/fakeFetch';
+import { type FakeReply, installFakeFetch } from '@test/kit/fakeFetch';
 import { failureOf } from '@test/kit/failure';
+import {
+  GATEWAY_ORIGIN as ORIGIN,
+  STREAM_BYTES as BYTES,
+  STREAM_MD5 as MD5,
+  STREAM_PATH,
+  STREAM_URL,
+  gatewayGrant as grant,
+  onlineSong,
+  probeReply,
+  serveGateway,
+} from '@test/kit/gatewayFixtures';
 import { secureStore } from '@test/kit/memoryKv';
 
 import { PlaybackFailure, type PlaybackFailureKind } from '../../playbackFailure';
-import type { Song } from '../../song';
 import {
   type QualityCandidate,
   type QualityPolicy,
@@ -16,60 +26,7 @@ import {
   selectAuthorizedQuality,
 } from '../gateway';
 
-const ORIGIN = new URL(gateway).origin;
-const STREAM_PATH = '/remote-stream/kuwo/abc.flac';
-const STREAM_URL = `${ORIGIN}${STREAM_PATH}?sig=xyz`;
-const MD5 = '0123456789abcdef0123456789abcdef';
-
-const BYTES = {
-  flac: [0x66, 0x4c, 0x61, 0x43],
-  id3: [0x49, 0x44, 0x33, 0x04],
-  sync: [0xff, 0xfb, 0x90, 0x64],
-};
-
-const song: Song = {
-  id: 'remote:kuwo:MUSIC_1',
-  title: '晴天',
-  artist: '歌手甲',
-  format: 'online',
-  size: '',
-  source: { kind: 'remote', provider: 'kuwo', sourceSongId: 'MUSIC_1' },
-};
-
-/** A grant the client accepts as it stands; cases change one field at a time. */
-function grant(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    quality: 'flac',
-    authorized: true,
-    verified: true,
-    complete: true,
-    expiresAt: Date.now() + 10 * 60000,
-    url: STREAM_URL,
-    duration: 245.5,
-    size: 31457280,
-    md5: MD5,
-    ...overrides,
-  };
-}
-
-function probeReply(bytes: number[], overrides: FakeReply = {}): FakeReply {
-  return {
-    status: 206,
-    headers: { 'Content-Range': 'bytes 0-3/31457280' },
-    body: new Uint8Array(bytes),
-    ...overrides,
-  };
-}
-
-function serveGateway(
-  playback: FakeReply = { json: grant() },
-  probe: FakeReply = probeReply(BYTES.flac),
-): FakeServer {
-  const server = installFakeFetch();
-  server.route({ path: '/remote_music.php', method: 'POST' }, playback);
-  server.route({ path: STREAM_PATH, method: 'GET' }, probe);
-  return server;
-}
+const song = onlineSong();
 
 afterEach(() => jest.useRealTimers());
 
