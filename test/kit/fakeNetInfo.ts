@@ -37,8 +37,10 @@ class FakeNetInfo {
   }
 
   readonly module = {
+    // Like the library, a new configuration drops every listener added before it.
     configure: (config: Record<string, unknown>) => {
       this.configured.push(config);
+      this.listeners.clear();
     },
     fetch: async () => this.state,
     refresh: async () => this.state,
