@@ -17,7 +17,8 @@ module.exports = defineConfig([
           paths: [
             {
               name: 'react-native-track-player',
-              message: 'Only src/player/ talks to the track player; call the player engine instead.',
+              message:
+                'Only src/player/ talks to the track player; call the player engine instead.',
             },
             {
               name: '@react-native-async-storage/async-storage',
