@@ -1,0 +1,196 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useEffect, type ReactNode } from 'react';
+
+import type { Song } from '@/services/song';
+import { type FakeServer, installFakeFetch } from '@test/kit/fakeFetch';
+import { installFakeTrackPlayer, type FakeTrackPlayer } from '@test/kit/fakeTrackPlayer';
+import { gatewayGrant, onlineSong, routeStream } from '@test/kit/gatewayFixtures';
+import { renderWithProviders } from '@test/kit/render';
+
+import { DataSaverProvider, useDataSaver, type DataSaverValue } from '../DataSaverProvider';
+import type { PlayerValue } from '../engineState';
+import { setGlobalUser } from '../globalUser';
+import { PlayerProvider, usePlayer } from '../PlayerProvider';
+import { ProgressProvider } from '../ProgressProvider';
+import type { PlayerTrack } from '../trackPlayerPort';
+
+let serial = 0;
+function song(overrides: Partial<Song> = {}): Song {
+  serial += 1;
+  return {
+    id: `p${serial}`,
+    title: `歌曲${serial}`,
+    artist: '',
+    format: 'flac',
+    dur: 200,
+    ...overrides,
+  };
+}
+
+let player: FakeTrackPlayer;
+let server: FakeServer;
+/** What the probe saw at its last render. */
+const seen = {} as { value: PlayerValue; saver: DataSaverValue };
+
+function Probe() {
+  const value = usePlayer();
+  const saver = useDataSaver();
+  useEffect(() => {
+    seen.value = value;
+    seen.saver = saver;
+  });
+  return null;
+}
+
+function Providers({ children }: { children: ReactNode }) {
+  return (
+    <DataSaverProvider>
+      <ProgressProvider>
+        <PlayerProvider>{children}</PlayerProvider>
+      </ProgressProvider>
+    </DataSaverProvider>
+  );
+}
+
+async function mount() {
+  const view = renderWithProviders(
+    <Providers>
+      <Probe />
+    </Providers>,
+  );
+  await act(async () => {});
+  return view;
+}
+
+function added(): PlayerTrack[] {
+  return player.calls.filter((c) => c.op === 'add').map((c) => c.args[0] as PlayerTrack);
+}
+
+beforeEach(() => {
+  player = installFakeTrackPlayer({ setUp: true });
+  server = installFakeFetch();
+  server.action('record_play', null, { method: 'POST' });
+  setGlobalUser({ logged_in: true, uid: 'u1', status: 'user' });
+});
+
+afterEach(() => {
+  setGlobalUser(null);
+});
+
+describe('usePlayer', () => {
+  it('is inert outside a provider', async () => {
+    renderWithProviders(<Probe />);
+    await act(async () => {});
+    expect(seen.value).toMatchObject({
+      currentSong: null,
+      resolvingSong: null,
+      isPlaying: false,
+      buffering: false,
+      queue: [],
+      queueIndex: -1,
+      mode: 'seq',
+      volume: 1,
+      crossfadeOn: false,
+      radioOn: false,
+      lyrics: null,
+      sleepTimer: { mode: 'off' },
+    });
+    await seen.value.playList([song()], 0);
+    await seen.value.setVolume(0.3);
+    expect(player.callNames()).toEqual([]);
+  });
+
+  it('hands screens the very queue, so handing it back is a jump within it', async () => {
+    await mount();
+    await act(() => seen.value.playList([song(), song(), song()], 0));
+    const queue = seen.value.queue;
+    const ids = queue.map((e) => e.queueEntryId);
+    await act(() => seen.value.playList(queue, 2));
+    expect(seen.value.queue).toBe(queue);
+    expect(seen.value.currentSong?.queueEntryId).toBe(ids[2]);
+    expect(seen.value.isPlaying).toBe(true);
+  });
+
+  it('resolves in the quality of the data-saver state', async () => {
+    await mount();
+    act(() => seen.saver.setDataSaver(true));
+    await act(() => seen.value.play(song()));
+    expect(added()[0].url).toContain('q=128');
+
+    await act(() => seen.value.setPlaybackQuality(false));
+    expect(seen.saver.dataSaver).toBe(false);
+    expect(added()[1].url).not.toContain('q=128');
+  });
+});
+
+describe('overlays', () => {
+  it('shows the resolving notice with the title, and its cancel pauses', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.route({ path: '/api.php', action: 'ticket' }, async () => {
+      await held;
+      return { status: 404 };
+    });
+    await mount();
+    let start!: Promise<void>;
+    act(() => {
+      start = seen.value.play(song({ title: '晴天' }));
+    });
+    expect(screen.getByText('正在解析音频')).toBeTruthy();
+    expect(screen.getByText('晴天')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('resolving-pill-cancel'));
+    });
+    expect(screen.queryByTestId('resolving-pill')).toBeNull();
+    release();
+    await act(() => start);
+    expect(seen.value.currentSong).toBeNull();
+    expect(added()).toEqual([]);
+    expect(screen.queryByTestId('playback-failure-notice')).toBeNull();
+  });
+
+  it('shows the failure notice; retry starts the selection again and dismiss hides it', async () => {
+    routeStream(server);
+    server.route({ path: '/remote_music.php', method: 'POST' }, { json: gatewayGrant() });
+    server.route(
+      { path: '/remote_music.php', method: 'POST', once: true },
+      { status: 401, json: {} },
+    );
+    const failing = onlineSong({ title: '在线歌曲' });
+    await mount();
+
+    await act(() => seen.value.play(failing));
+    expect(screen.getByTestId('playback-failure-message').props.children).toBe(
+      '登录已失效，请重新登录',
+    );
+    expect(screen.getByText('在线歌曲')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('playback-failure-retry'));
+    });
+    await act(async () => {});
+    expect(screen.queryByTestId('playback-failure-notice')).toBeNull();
+    expect(seen.value.currentSong?.id).toBe(failing.id);
+
+    server.route(
+      { path: '/remote_music.php', method: 'POST', once: true },
+      { status: 401, json: {} },
+    );
+    await act(() => seen.value.play(onlineSong({ title: '又一首' })));
+    expect(screen.getByTestId('playback-failure-notice')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('playback-failure-dismiss'));
+    });
+    expect(screen.queryByTestId('playback-failure-notice')).toBeNull();
+  });
+
+  it('shows the player toast', async () => {
+    setGlobalUser(null);
+    await mount();
+    await act(() => seen.value.setPlaybackQuality(false));
+    expect(screen.getByText('登录后可选择无损音质')).toBeTruthy();
+  });
+});
