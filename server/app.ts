@@ -7,11 +7,28 @@ import { generate } from 'selfsigned';
 
 import { warmCatalogue } from './catalogue';
 import type { ServerContext } from './context';
+import { COVER_PATH, STREAM_PREFIX } from './actions/gateway';
 import { handleDev } from './dev';
+import { sendFault, takeFault } from './faults';
 import { BodyError, fail, sendJson } from './http';
 import { handleApi } from './routes/api';
 import { handleCaptcha } from './routes/captcha';
 import { handleCover, handleScan, handleStream } from './routes/files';
+import {
+  GATEWAY_PATH,
+  handleGateway,
+  handleRemoteCover,
+  handleRemoteStream,
+} from './routes/gateway';
+import {
+  DOWNLOAD_PAGE_PATH,
+  handleManifest,
+  handlePackage,
+  handlePage,
+  MANIFEST_PATH,
+  PACKAGE_PATH,
+  PRIVACY_PATH,
+} from './routes/site';
 import { handleWeb } from './routes/web';
 import { createStateStore, newSecret, type StateStore } from './state';
 
@@ -31,6 +48,8 @@ export interface RunningServer {
   /** The origin, without a trailing slash: "https://127.0.0.1:8443". */
   url: string;
   port: number;
+  /** The self-signed certificate (PEM), for clients that trust exactly this server. */
+  certificate: string;
   store: StateStore;
   close(): Promise<void>;
 }
@@ -75,13 +94,29 @@ async function route(
   const url = new URL(req.url ?? '/', 'https://localhost');
   const pathname = url.pathname;
   const readOnly = req.method === 'GET' || req.method === 'HEAD';
+  if (pathname.startsWith('/__dev/')) return handleDev(ctx, req, res, url);
+  // The gateway names its action in the body, so it looks up its own faults.
+  if (pathname === GATEWAY_PATH) return handleGateway(ctx, req, res);
+  const fault = takeFault(ctx.store.state, pathname, url.searchParams.get('action'));
+  if (fault) {
+    sendFault(res, fault, true);
+    return;
+  }
   if (pathname === '/api.php') return handleApi(ctx, req, res, url);
   if (pathname === '/captcha.php') return handleCaptcha(ctx, req, res, url);
-  if (pathname.startsWith('/__dev/')) return handleDev(ctx, req, res, url);
   if (pathname === '/scan.php' && req.method === 'GET') return handleScan(res);
   if (pathname === '/stream.php' && readOnly) return handleStream(ctx, req, res, url);
   if (pathname.startsWith('/covers/') && readOnly) {
     return handleCover(req, res, pathname.slice('/covers/'.length));
+  }
+  if (pathname.startsWith(STREAM_PREFIX) && readOnly) {
+    return handleRemoteStream(ctx, req, res, url);
+  }
+  if (pathname === COVER_PATH && readOnly) return handleRemoteCover(ctx, req, res, url);
+  if (pathname === MANIFEST_PATH) return handleManifest(ctx, req, res);
+  if (pathname === PACKAGE_PATH) return handlePackage(req, res);
+  if (pathname === PRIVACY_PATH || pathname === DOWNLOAD_PAGE_PATH) {
+    return handlePage(ctx, req, res, pathname);
   }
   if (pathname.endsWith('.php') || pathname.startsWith('/covers/')) {
     sendJson(res, fail(404, '接口不存在'), 404);
@@ -133,6 +168,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     url: `https://${urlHost}:${port}`,
     port,
+    certificate: pems.cert,
     store: ctx.store,
     close: () =>
       new Promise<void>((resolve, reject) => {

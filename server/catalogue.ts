@@ -10,9 +10,9 @@ import {
 
 // The sample catalogue: invented songs with generated audio, covers and lyrics.
 
-const MAJOR = [0, 2, 4, 5, 7, 9, 11] as const;
-const MINOR = [0, 2, 3, 5, 7, 8, 10] as const;
-const PENTATONIC = [0, 2, 4, 7, 9] as const;
+export const MAJOR = [0, 2, 4, 5, 7, 9, 11] as const;
+export const MINOR = [0, 2, 3, 5, 7, 8, 10] as const;
+export const PENTATONIC = [0, 2, 4, 7, 9] as const;
 
 /** The catalogue file itself (lossless) and the 128 kbit/s standard-quality rendition. */
 export const FULL_FORMAT: WavFormat = { sampleRate: 44100, channels: 1, bitsPerSample: 16 };
@@ -349,17 +349,29 @@ function timestamp(seconds: number): string {
   return `[${String(minutes).padStart(2, '0')}:${rest.toFixed(2).padStart(5, '0')}]`;
 }
 
-/** The song's LRC text; each line starts on a phrase of the tune, after a one-phrase intro. */
-export function songLrc(id: string): string | null {
-  const seed = BY_ID.get(id);
-  if (!seed) return null;
-  const phrase = (BEATS_PER_LINE * 60) / seed.melody.bpm;
-  const room = Math.floor(seed.melody.seconds / phrase) - 2;
-  const head = [`[ti:${seed.title}]`, `[ar:${seed.artist}]`, `[al:${seed.album}]`];
-  const body = seed.lines
+export interface LrcSource {
+  title: string;
+  artist: string;
+  album: string;
+  melody: Melody;
+  lines: string[];
+}
+
+/** LRC text of a generated tune: each line starts on a phrase, after a one-phrase intro. */
+export function buildLrc(source: LrcSource): string {
+  const phrase = (BEATS_PER_LINE * 60) / source.melody.bpm;
+  const room = Math.floor(source.melody.seconds / phrase) - 2;
+  const head = [`[ti:${source.title}]`, `[ar:${source.artist}]`, `[al:${source.album}]`];
+  const body = source.lines
     .slice(0, Math.max(0, room))
     .map((text, i) => `${timestamp((i + 1) * phrase)}${text}`);
   return [...head, ...body].join('\n');
+}
+
+/** The song's LRC text. */
+export function songLrc(id: string): string | null {
+  const seed = BY_ID.get(id);
+  return seed ? buildLrc(seed) : null;
 }
 
 /** Timed lines of LRC text, in time order; tag lines and untimed lines are skipped. */

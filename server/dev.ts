@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { catalogueSongs } from './catalogue';
 import { nowSeconds, type ServerContext } from './context';
+import { parseFault } from './faults';
 import { fail, ok, readJsonBody, sendJson, textField } from './http';
 import {
   createAccount,
@@ -9,10 +10,13 @@ import {
   openSession,
   publicAccount,
   type AccountStatus,
+  type Fault,
+  type UpdateManifestState,
 } from './state';
 
 // Routes of the development server only: the mailbox and captcha answers that a real server
-// keeps to itself, a reset, and named scenarios that end-to-end tests seed.
+// keeps to itself, a reset, named scenarios that end-to-end tests seed, failures on demand
+// and the update on offer.
 
 export const DEFAULT_LISTENER = { email: 'listener@zelvo.test', username: '测试听众' } as const;
 
@@ -69,6 +73,58 @@ export const SCENARIOS: Record<string, Scenario> = {
   'banned-user': bannedUser,
 };
 
+function faultView(fault: Fault) {
+  return {
+    path: fault.path,
+    action: fault.action,
+    status: fault.status,
+    retryAfter: fault.retryAfter,
+    errorCode: fault.errorCode,
+    times: fault.remaining,
+  };
+}
+
+const MAX_VERSION_TEXT = 2000;
+
+/** The update a body describes, or the reason it describes none. */
+function parseUpdate(body: Record<string, unknown>): UpdateManifestState | string {
+  const { versionCode, version, versionName, notes } = body;
+  if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode) || versionCode < 0) {
+    return 'versionCode 须为非负整数';
+  }
+  const texts = { version, versionName, notes };
+  for (const [name, value] of Object.entries(texts)) {
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'string' || value.length > MAX_VERSION_TEXT) return `${name} 须为文本`;
+  }
+  return {
+    versionCode,
+    version: typeof version === 'string' && version !== '' ? version : '1.0.0',
+    versionName: typeof versionName === 'string' && versionName !== '' ? versionName : null,
+    notes: typeof notes === 'string' ? notes : '',
+  };
+}
+
+async function handleFaults(ctx: ServerContext, req: IncomingMessage, res: ServerResponse) {
+  const state = ctx.store.state;
+  if (req.method === 'POST') {
+    const fault = parseFault(await readJsonBody(req));
+    if (typeof fault === 'string') {
+      sendJson(res, fail(400, fault), 400);
+      return;
+    }
+    state.faults.push(fault);
+    ctx.log(`[dev] 故障 ${fault.path}${fault.action ? ` ${fault.action}` : ''} → ${fault.status}`);
+  } else if (req.method === 'DELETE') {
+    state.faults = [];
+  } else if (req.method !== 'GET') {
+    res.setHeader('Allow', 'GET, POST, DELETE');
+    sendJson(res, fail(405, '请求方式不正确'), 405);
+    return;
+  }
+  sendJson(res, ok({ faults: state.faults.map(faultView) }));
+}
+
 export async function handleDev(
   ctx: ServerContext,
   req: IncomingMessage,
@@ -101,6 +157,21 @@ export async function handleDev(
   }
   if (req.method === 'GET' && route === 'scenarios') {
     sendJson(res, ok(Object.keys(SCENARIOS)));
+    return;
+  }
+  if (route === 'fail') {
+    await handleFaults(ctx, req, res);
+    return;
+  }
+  if (req.method === 'POST' && route === 'version') {
+    const update = parseUpdate(await readJsonBody(req));
+    if (typeof update === 'string') {
+      sendJson(res, fail(400, update), 400);
+      return;
+    }
+    state.update = update;
+    ctx.log(`[dev] 更新版本 ${update.versionCode}`);
+    sendJson(res, ok(update));
     return;
   }
   if (req.method === 'POST' && route === 'reset') {

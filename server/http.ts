@@ -110,6 +110,22 @@ export function queryObject(url: URL): Record<string, unknown> {
   return result;
 }
 
+const HOST_HEADER =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The https origin the client used, from its Host header, so addresses handed out work on
+ * any port a browser reached us by. A Host that is not a plain host name and port is not
+ * trusted: the socket's own address stands in.
+ */
+export function requestOrigin(req: IncomingMessage): string {
+  const host = req.headers.host;
+  if (typeof host === 'string' && HOST_HEADER.test(host)) return `https://${host}`;
+  const address = req.socket.localAddress ?? '127.0.0.1';
+  const shown = address.includes(':') ? `[${address}]` : address;
+  return `https://${shown}:${req.socket.localPort}`;
+}
+
 export type ByteRange = { start: number; end: number };
 
 /**

@@ -70,10 +70,39 @@ export interface Playlist {
 }
 
 export interface PlayRecord {
+  /** null for a guest. */
   uid: number | null;
   songId: string;
+  title: string;
+  /** Epoch milliseconds. */
   at: number;
 }
+
+/** A failure that the development routes make a path (and action) answer, a number of times. */
+export interface Fault {
+  path: string;
+  /** null: every action of the path. */
+  action: string | null;
+  status: number;
+  retryAfter: string | null;
+  errorCode: string | null;
+  remaining: number;
+}
+
+/** What "/version.json" offers; versionCode 0 offers no installed build an update. */
+export interface UpdateManifestState {
+  versionCode: number;
+  version: string;
+  versionName: string | null;
+  notes: string;
+}
+
+export const DEFAULT_UPDATE_MANIFEST: UpdateManifestState = {
+  versionCode: 0,
+  version: '1.0.0',
+  versionName: null,
+  notes: '',
+};
 
 export interface ServerState {
   nextUid: number;
@@ -89,6 +118,8 @@ export interface ServerState {
   libraries: Map<number, LibraryItem[]>;
   playlists: Map<string, Playlist>;
   playRecords: PlayRecord[];
+  faults: Fault[];
+  update: UpdateManifestState;
 }
 
 export const FIRST_UID = 10001;
@@ -107,6 +138,8 @@ export function createState(): ServerState {
     libraries: new Map(),
     playlists: new Map(),
     playRecords: [],
+    faults: [],
+    update: { ...DEFAULT_UPDATE_MANIFEST },
   };
 }
 

@@ -26,3 +26,14 @@ export function ticketMatches(secret: string, fields: TicketFields, sig: string)
   const given = Buffer.from(sig);
   return expected.length === given.length && timingSafeEqual(expected, given);
 }
+
+/** An HMAC over texts joined by line feeds; the first text names what is signed. */
+export function signParts(secret: string, parts: readonly string[]): string {
+  return createHmac('sha256', secret).update(parts.join('\n')).digest('base64url');
+}
+
+export function partsMatch(secret: string, parts: readonly string[], sig: string): boolean {
+  const expected = Buffer.from(signParts(secret, parts));
+  const given = Buffer.from(sig);
+  return expected.length === given.length && timingSafeEqual(expected, given);
+}

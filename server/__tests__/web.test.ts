@@ -48,7 +48,7 @@ describe('the web build', () => {
       expect([reply.status, reply.text()]).toEqual([200, INDEX]);
     }
     expect((await send(`${t.url}/_expo/static/js/web/gone.js`)).status).toBe(404);
-    expect((await send(`${t.url}/version.json`)).status).toBe(404);
+    expect((await send(`${t.url}/missing.json`)).status).toBe(404);
     const api = await send(`${t.url}/unknown.php`);
     expect(api.status).toBe(404);
     expect(api.json()).toMatchObject({ code: 404 });

@@ -11,6 +11,7 @@ import { sessionAccount } from '../state';
 export const ACTIONS: Record<string, ActionDefinition> = {
   ticket: { method: 'GET', handler: catalogueActions.ticket },
   lyrics: { method: 'GET', handler: catalogueActions.lyrics },
+  record_play: { method: 'POST', handler: catalogueActions.recordPlay },
   register_request: { method: 'POST', handler: accountActions.registerRequest },
   login_request: { method: 'POST', handler: accountActions.loginRequest },
   send_code: { method: 'POST', handler: accountActions.sendCode },
