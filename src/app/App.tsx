@@ -4,6 +4,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AuthProvider } from '@/auth/AuthProvider';
+import { DataSaverProvider } from '@/player/DataSaverProvider';
+import { PlayerProvider } from '@/player/PlayerProvider';
+import { ProgressProvider } from '@/player/ProgressProvider';
 import { ThemeProvider, useTheme } from '@/theme/ThemeProvider';
 
 import { DrawerProvider } from './DrawerProvider';
@@ -29,7 +33,15 @@ export function AppProviders({ children }: { children: ReactNode }) {
   return (
     <ToastProvider>
       <ElderModeProvider>
-        <DrawerProvider>{children}</DrawerProvider>
+        <DataSaverProvider>
+          <AuthProvider>
+            <ProgressProvider>
+              <PlayerProvider>
+                <DrawerProvider>{children}</DrawerProvider>
+              </PlayerProvider>
+            </ProgressProvider>
+          </AuthProvider>
+        </DataSaverProvider>
       </ElderModeProvider>
     </ToastProvider>
   );

@@ -1,5 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useEffect, type ReactNode } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 
 import type { Song } from '@/services/song';
 import { type FakeServer, installFakeFetch } from '@test/kit/fakeFetch';
@@ -7,11 +7,10 @@ import { installFakeTrackPlayer, type FakeTrackPlayer } from '@test/kit/fakeTrac
 import { gatewayGrant, onlineSong, routeStream } from '@test/kit/gatewayFixtures';
 import { renderWithProviders } from '@test/kit/render';
 
-import { DataSaverProvider, useDataSaver, type DataSaverValue } from '../DataSaverProvider';
+import { useDataSaver, type DataSaverValue } from '../DataSaverProvider';
 import type { PlayerValue } from '../engineState';
 import { setGlobalUser } from '../globalUser';
-import { PlayerProvider, usePlayer } from '../PlayerProvider';
-import { ProgressProvider } from '../ProgressProvider';
+import { usePlayer } from '../PlayerProvider';
 import type { PlayerTrack } from '../trackPlayerPort';
 
 let serial = 0;
@@ -42,22 +41,9 @@ function Probe() {
   return null;
 }
 
-function Providers({ children }: { children: ReactNode }) {
-  return (
-    <DataSaverProvider>
-      <ProgressProvider>
-        <PlayerProvider>{children}</PlayerProvider>
-      </ProgressProvider>
-    </DataSaverProvider>
-  );
-}
-
+// The app's provider list nests the player inside the data-saver, auth and progress state.
 async function mount() {
-  const view = renderWithProviders(
-    <Providers>
-      <Probe />
-    </Providers>,
-  );
+  const view = renderWithProviders(<Probe />);
   await act(async () => {});
   return view;
 }
@@ -79,7 +65,7 @@ afterEach(() => {
 
 describe('usePlayer', () => {
   it('is inert outside a provider', async () => {
-    renderWithProviders(<Probe />);
+    render(<Probe />);
     await act(async () => {});
     expect(seen.value).toMatchObject({
       currentSong: null,
