@@ -1,17 +1,20 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '@/auth/AuthProvider';
+import { SecurityCheck } from '@/auth/SecurityCheck';
 import { DataSaverProvider } from '@/player/DataSaverProvider';
 import { PlayerProvider } from '@/player/PlayerProvider';
 import { ProgressProvider } from '@/player/ProgressProvider';
 import { ThemeProvider, useTheme } from '@/theme/ThemeProvider';
 
+import { AppNavigator } from './AppNavigator';
 import { DrawerProvider } from './DrawerProvider';
 import { ElderModeProvider } from './ElderModeProvider';
+import { navigationRef } from './navigationRef';
 import { navigationTheme } from './navigationTheme';
 import { SplashScreen } from './SplashScreen';
 import { PrivacyGate } from './PrivacyGate';
@@ -78,14 +81,10 @@ export function ThemedApp() {
       <SafeAreaProvider>
         <PrivacyGate>
           <AppProviders>
-            <NavigationContainer theme={navTheme}>
+            <NavigationContainer ref={navigationRef} theme={navTheme}>
               <ThemedStatusBar />
-              <View
-                style={[styles.fill, styles.center, { backgroundColor: colors.bg }]}
-                testID="app-root"
-              >
-                <Text style={[styles.title, { color: colors.text }]}>Zelvo 音乐</Text>
-              </View>
+              <AppNavigator />
+              <SecurityCheck />
               <UpdateChecker />
             </NavigationContainer>
           </AppProviders>
@@ -97,6 +96,4 @@ export function ThemedApp() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  center: { alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 24, fontWeight: '700' },
 });

@@ -1,0 +1,354 @@
+import {
+  createBottomTabNavigator,
+  type BottomTabNavigationOptions,
+} from '@react-navigation/bottom-tabs';
+import type {
+  NavigationAction,
+  NavigationState,
+  NavigatorScreenParams,
+  PartialState,
+  Router,
+  TabNavigationState,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import { useEffect, useMemo } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
+
+import { createStore, useStore } from '@/lib/store';
+import { AuthScreen } from '@/screens/account/AuthScreen';
+import { VipScreen } from '@/screens/account/VipScreen';
+import { useTheme } from '@/theme/ThemeProvider';
+import { useReducedMotion } from '@/theme/useReducedMotion';
+
+import { useElderMode } from './ElderModeProvider';
+import { navigationRef } from './navigationRef';
+import { placeholderScreen } from './PlaceholderScreen';
+import {
+  isStackRouteName,
+  isTabName,
+  isTabOnlyName,
+  tabsFor,
+  type MainTabParamList,
+  type ParamlessStackRoute,
+  type RootStackParamList,
+  type StackRouteName,
+  type TabName,
+} from './routes';
+
+// Screens still to come; each stands in until its own module replaces it here.
+const ProfileScreen = placeholderScreen('ProfileScreen');
+const FavoritesScreen = placeholderScreen('FavoritesScreen');
+const SongListScreen = placeholderScreen('SongListScreen', ['LibrarySongs']);
+const LibraryAlbumsScreen = placeholderScreen('LibraryAlbumsScreen', ['LibraryAlbums']);
+const UnifiedSearchScreen = placeholderScreen('UnifiedSearchScreen', ['OnlineMusic']);
+const OnlineContentDetailScreen = placeholderScreen('OnlineContentDetailScreen', [
+  'OnlineContentDetail',
+]);
+const ContentLibraryScreen = placeholderScreen('ContentLibraryScreen', ['ContentLibrary']);
+const MusicPreferencesScreen = placeholderScreen('MusicPreferencesScreen', ['MusicPreferences']);
+const SongRankScreen = placeholderScreen('SongRankScreen');
+const PlayerScreen = placeholderScreen('PlayerScreen', ['Player']);
+const LeaderboardScreen = placeholderScreen('LeaderboardScreen', ['Leaderboard']);
+const SettingsScreen = placeholderScreen('SettingsScreen', ['Settings']);
+const EffectsScreen = placeholderScreen('EffectsScreen', ['Effects']);
+const DownloadsScreen = placeholderScreen('DownloadsScreen', ['Downloads']);
+const PlaylistsScreen = placeholderScreen('PlaylistsScreen', ['Playlists']);
+const PlaylistDetailScreen = placeholderScreen('PlaylistDetailScreen', ['PlaylistDetail']);
+const ArtistScreen = placeholderScreen('ArtistScreen', ['Artist']);
+const TimeMachineScreen = placeholderScreen('TimeMachineScreen', ['TimeMachine']);
+const SongNotesScreen = placeholderScreen('SongNotesScreen', ['SongNotes']);
+const ListenStatsScreen = placeholderScreen('ListenStatsScreen', ['ListenStats']);
+const ListeningJournalScreen = placeholderScreen('ListeningJournalScreen', ['ListenJournal']);
+const ListenTogetherScreen = placeholderScreen('ListenTogetherScreen', ['ListenTogether']);
+const UnifiedHomeScreen = placeholderScreen('UnifiedHomeScreen');
+const UnifiedDiscoverScreen = placeholderScreen('UnifiedDiscoverScreen');
+const LibraryScreen = placeholderScreen('LibraryScreen');
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+/** Where the navigator stands, for the floating dock and other readers above the stack. */
+export interface NavigatorState {
+  /** The route on top of the stack. */
+  topRoute: StackRouteName;
+  /** The focused tab of the topmost "MainTabs" route. */
+  focusedTab: TabName;
+  keyboardShown: boolean;
+  /** Whether "MainTabs" was on top the last time a route other than "Player" was. */
+  tabsWereOnTop: boolean;
+}
+
+export const INITIAL_NAVIGATOR_STATE: NavigatorState = Object.freeze({
+  topRoute: 'MainTabs',
+  focusedTab: 'Home',
+  keyboardShown: false,
+  tabsWereOnTop: true,
+});
+
+const navigatorStore = createStore<NavigatorState>(INITIAL_NAVIGATOR_STATE);
+
+function patchNavigatorState(patch: Partial<NavigatorState>) {
+  navigatorStore.set((prev) => {
+    const next = { ...prev, ...patch };
+    if (next.topRoute !== 'Player') next.tabsWereOnTop = next.topRoute === 'MainTabs';
+    const same = (Object.keys(next) as (keyof NavigatorState)[]).every(
+      (key) => next[key] === prev[key],
+    );
+    return same ? prev : next;
+  });
+}
+
+export function getNavigatorState(): NavigatorState {
+  return navigatorStore.get();
+}
+
+export function useNavigatorState(): NavigatorState {
+  return useStore(navigatorStore);
+}
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+/** The top route and focused tab a root navigation state shows; unknown names keep the old. */
+function trackedRoutes(
+  root: AnyState | undefined,
+  prev: Pick<NavigatorState, 'topRoute' | 'focusedTab'>,
+): Pick<NavigatorState, 'topRoute' | 'focusedTab'> {
+  const routes = root?.routes ?? [];
+  const top = routes[root?.index ?? routes.length - 1];
+  const topRoute =
+    top === undefined ? 'MainTabs' : isStackRouteName(top.name) ? top.name : prev.topRoute;
+  const tabsRoute =
+    top?.name === 'MainTabs' ? top : routes.findLast((route) => route.name === 'MainTabs');
+  let focusedTab = prev.focusedTab;
+  const nested = tabsRoute?.state;
+  if (nested) {
+    const name = nested.routes[nested.index ?? 0]?.name;
+    if (isTabName(name)) focusedTab = name;
+  }
+  return { topRoute, focusedTab };
+}
+
+/** What the floating dock is given, or null while it is not drawn at all. */
+export interface DockInputs {
+  tab: TabName;
+  /** The tab row shows and the dock sits at the bottom edge. */
+  main: boolean;
+  /** The player is on top: the dock takes no touches and fades with the transition. */
+  hidden: boolean;
+  elderMode: boolean;
+}
+
+export function dockInputs(state: NavigatorState, elderMode: boolean): DockInputs | null {
+  if (state.keyboardShown || state.topRoute === 'Auth') return null;
+  const hidden = state.topRoute === 'Player';
+  return {
+    tab: state.focusedTab,
+    hidden,
+    main: hidden ? state.tabsWereOnTop : state.topRoute === 'MainTabs',
+    elderMode,
+  };
+}
+
+export type DockTarget = TabName | ParamlessStackRoute;
+
+function tabTarget(name: TabName): NavigatorScreenParams<MainTabParamList> {
+  return { screen: name } as NavigatorScreenParams<MainTabParamList>;
+}
+
+/**
+ * The dock's navigation: a tab of the current set is highlighted at once and focused inside
+ * "MainTabs"; any other route is opened on the stack.
+ */
+export function navigateDock(name: DockTarget, elderMode: boolean): void {
+  if (!navigationRef.isReady()) return;
+  if (tabsFor(elderMode).includes(name as TabName)) {
+    patchNavigatorState({ focusedTab: name as TabName });
+    navigationRef.navigate('MainTabs', tabTarget(name as TabName));
+    return;
+  }
+  if (isTabOnlyName(name)) {
+    // A tab the other mode has: the tabs come up and keep their focus, nothing is highlighted
+    // that the dock cannot show.
+    navigationRef.navigate('MainTabs', tabTarget(name as TabName));
+    return;
+  }
+  navigationRef.navigate(name as ParamlessStackRoute);
+}
+
+/** Follows the container's state and the keyboard; the state starts afresh with each mount. */
+function useNavigatorTracking() {
+  useEffect(() => {
+    const follow = () => {
+      const prev = navigatorStore.get();
+      patchNavigatorState(trackedRoutes(navigationRef.getRootState(), prev));
+    };
+    const offState = navigationRef.addListener('state', follow);
+    if (navigationRef.isReady()) follow();
+    const shown = Keyboard.addListener('keyboardDidShow', () =>
+      patchNavigatorState({ keyboardShown: true }),
+    );
+    const hidden = Keyboard.addListener('keyboardDidHide', () =>
+      patchNavigatorState({ keyboardShown: false }),
+    );
+    return () => {
+      offState();
+      shown.remove();
+      hidden.remove();
+      navigatorStore.set(INITIAL_NAVIGATOR_STATE);
+    };
+  }, []);
+}
+
+type TabState = TabNavigationState<MainTabParamList>;
+
+function actionTarget(action: NavigationAction): unknown {
+  const payload = (action as { payload?: { name?: unknown } }).payload;
+  return payload?.name;
+}
+
+/**
+ * The tab router, with two changes for the swap of tab sets: a focused tab that the new set
+ * lacks gives way to the new set's first tab (not to the last one visited), and a tab the
+ * other set holds is ignored quietly rather than reported as an unknown screen.
+ */
+function tabSetRouter<Action extends NavigationAction>(
+  original: Router<TabState, Action>,
+): Partial<Router<TabState, Action>> {
+  return {
+    getStateForRouteNamesChange(state, options) {
+      const next = original.getStateForRouteNamesChange(state, options);
+      const focused = state.routes[state.index]?.name;
+      const first = next.routes[0];
+      if (focused === undefined || options.routeNames.includes(focused) || !first) return next;
+      return original.getStateForRouteFocus(next, first.key);
+    },
+    getStateForAction(state, action, options) {
+      const kind = action.type;
+      const target = actionTarget(action);
+      if (
+        (kind === 'NAVIGATE' || kind === 'NAVIGATE_DEPRECATED' || kind === 'JUMP_TO') &&
+        isTabOnlyName(target) &&
+        !(state.routeNames as string[]).includes(target as string)
+      ) {
+        return state;
+      }
+      return original.getStateForAction(state, action, options);
+    },
+  };
+}
+
+const noTabBar = () => null;
+
+function TabNavigator() {
+  const { colors } = useTheme();
+  const { elderMode } = useElderMode();
+  const reducedMotion = useReducedMotion();
+  const screenOptions = useMemo<BottomTabNavigationOptions>(
+    () => ({
+      headerShown: false,
+      sceneStyle: { backgroundColor: colors.bg },
+      animation: reducedMotion ? 'none' : 'fade',
+    }),
+    [colors.bg, reducedMotion],
+  );
+  return (
+    <Tab.Navigator screenOptions={screenOptions} tabBar={noTabBar} UNSTABLE_router={tabSetRouter}>
+      {elderMode ? (
+        <>
+          <Tab.Screen name="Songs" component={SongListScreen} />
+          <Tab.Screen name="Profile" component={ProfileScreen} />
+        </>
+      ) : (
+        <>
+          <Tab.Screen name="Home" component={UnifiedHomeScreen} />
+          <Tab.Screen name="PlaylistsTab" component={UnifiedDiscoverScreen} />
+          <Tab.Screen name="Library" component={LibraryScreen} />
+          <Tab.Screen name="Songs" component={UnifiedSearchScreen} />
+        </>
+      )}
+    </Tab.Navigator>
+  );
+}
+
+export function MainTabs() {
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.bg }]}>
+      <TabNavigator />
+    </View>
+  );
+}
+
+// The player draws its own opening and closing through the player transition.
+const PLAYER_OPTIONS: NativeStackNavigationOptions = Object.freeze({
+  presentation: 'transparentModal',
+  animation: 'none',
+  contentStyle: { backgroundColor: 'transparent' },
+});
+
+export function NavigatorBody() {
+  const { colors } = useTheme();
+  const reducedMotion = useReducedMotion();
+  useNavigatorTracking();
+
+  const screenOptions = useMemo<NativeStackNavigationOptions>(
+    () => ({
+      headerShown: false,
+      contentStyle: { backgroundColor: colors.bg },
+      animation: reducedMotion ? 'none' : 'slide_from_right',
+    }),
+    [colors.bg, reducedMotion],
+  );
+  const authOptions = useMemo<NativeStackNavigationOptions>(
+    () => ({ animation: reducedMotion ? 'none' : 'slide_from_bottom' }),
+    [reducedMotion],
+  );
+
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.bg }]} testID="app-root">
+      <Stack.Navigator initialRouteName="MainTabs" screenOptions={screenOptions}>
+        <Stack.Screen name="MainTabs" component={MainTabs} />
+        <Stack.Screen name="Profile" component={ProfileScreen} />
+        <Stack.Screen name="Favorites" component={FavoritesScreen} />
+        <Stack.Screen name="LibrarySongs" component={SongListScreen} />
+        <Stack.Screen name="LibraryAlbums" component={LibraryAlbumsScreen} />
+        <Stack.Screen name="OnlineMusic" component={UnifiedSearchScreen} />
+        <Stack.Screen name="OnlineContentDetail" component={OnlineContentDetailScreen} />
+        <Stack.Screen name="ContentLibrary" component={ContentLibraryScreen} />
+        <Stack.Screen name="MusicPreferences" component={MusicPreferencesScreen} />
+        <Stack.Screen name="Rank" component={SongRankScreen} />
+        <Stack.Screen name="Player" component={PlayerScreen} options={PLAYER_OPTIONS} />
+        <Stack.Screen name="Auth" component={AuthScreen} options={authOptions} />
+        <Stack.Screen name="Leaderboard" component={LeaderboardScreen} />
+        <Stack.Screen name="Vip" component={VipScreen} />
+        <Stack.Screen name="Settings" component={SettingsScreen} />
+        <Stack.Screen name="Effects" component={EffectsScreen} />
+        <Stack.Screen name="Downloads" component={DownloadsScreen} />
+        <Stack.Screen name="Playlists" component={PlaylistsScreen} />
+        <Stack.Screen name="PlaylistDetail" component={PlaylistDetailScreen} />
+        <Stack.Screen name="Artist" component={ArtistScreen} />
+        <Stack.Screen name="TimeMachine" component={TimeMachineScreen} />
+        <Stack.Screen name="SongNotes" component={SongNotesScreen} />
+        <Stack.Screen name="ListenStats" component={ListenStatsScreen} />
+        <Stack.Screen name="ListenJournal" component={ListeningJournalScreen} />
+        <Stack.Screen name="ListenTogether" component={ListenTogetherScreen} />
+      </Stack.Navigator>
+      {/* Above the stack, in this order: the floating dock (given dockInputs of the navigator
+          state, navigate bound to navigateDock), the drawer menu, the milestone celebration
+          and the floating-lyrics synchroniser. */}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
+
+/** The navigator, mounted once by the root inside the navigation container. */
+export function AppNavigator() {
+  // The player transition state wraps this body once the now-playing screens arrive.
+  return <NavigatorBody />;
+}
