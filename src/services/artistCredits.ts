@@ -4,6 +4,7 @@ import {
   type RemoteArtist,
   type RemoteMetadata,
 } from './remoteMusic/remoteSong';
+import { safeEncodeURIComponent } from './safeEncode';
 import type { Song } from './song';
 
 /** How a credit was obtained, from the provider's own artist id down to a guess. */
@@ -51,29 +52,6 @@ const MAX_LIST_NAMES = 8;
 const FEATURING = /^([\s\S]+?)\s+(?:feat|ft)\.?\s+([\s\S]+)$/i;
 const BRACKETS = /[()（）[\]【】]/;
 const WHITE_SPACE = /\s/;
-
-// encodeURIComponent throws on a lone surrogate, which has no UTF-8 form; one odd artist
-// name must not break every list that shows the song, so it is encoded as U+FFFD.
-function encodeComponent(text: string): string {
-  let wellFormed = '';
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code >= 0xd800 && code <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        wellFormed += text[i] + text[i + 1];
-        i += 1;
-      } else {
-        wellFormed += '\ufffd';
-      }
-    } else if (code >= 0xdc00 && code <= 0xdfff) {
-      wellFormed += '\ufffd';
-    } else {
-      wellFormed += text[i];
-    }
-  }
-  return encodeURIComponent(wellFormed);
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -170,7 +148,7 @@ function buildCredits(
     const sourceId = element.artist?.id ?? element.artist?.mid;
     const identity =
       sourceId !== undefined
-        ? `${provider}:artist:${element.artist?.id !== undefined ? 'id' : 'mid'}:${encodeComponent(sourceId)}`
+        ? `${provider}:artist:${element.artist?.id !== undefined ? 'id' : 'mid'}:${safeEncodeURIComponent(sourceId)}`
         : undefined;
     const role: ArtistRole = element.role ?? 'unknown';
     // Identities and name keys are told apart, so a name can never pose as an identity.
@@ -178,7 +156,7 @@ function buildCredits(
     if (seen.has(twin)) return;
     seen.add(twin);
     const credit: ArtistCredit = {
-      key: identity ?? `credit:${encodeComponent(songKey)}:${position}`,
+      key: identity ?? `credit:${safeEncodeURIComponent(songKey)}:${position}`,
       provider,
       name: element.name,
       originalDisplay: display,

@@ -1,3 +1,4 @@
+import { safeEncodeURIComponent } from '../safeEncode';
 import { knownSong, registerSong } from '../knownSongs';
 import type { Song } from '../song';
 
@@ -80,32 +81,9 @@ export function isRemoteProvider(value: unknown): value is RemoteProvider {
   return REMOTE_PROVIDERS.includes(value as RemoteProvider);
 }
 
-// encodeURIComponent throws on a lone surrogate; such a character has no UTF-8 form and
-// would otherwise crash every list holding the song, so it is encoded as U+FFFD.
-function wellFormed(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code >= 0xd800 && code <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += text[i] + text[i + 1];
-        i += 1;
-        continue;
-      }
-      out += '\ufffd';
-    } else if (code >= 0xdc00 && code <= 0xdfff) {
-      out += '\ufffd';
-    } else {
-      out += text[i];
-    }
-  }
-  return out;
-}
-
 /** "remote:" + provider + ":" + the source id encoded as a URI component. */
 export function remoteId(record: Pick<RemoteMetadata, 'provider' | 'sourceSongId'>): string {
-  return `${REMOTE_PREFIX}${record.provider}:${encodeURIComponent(wellFormed(String(record.sourceSongId)))}`;
+  return `${REMOTE_PREFIX}${record.provider}:${safeEncodeURIComponent(String(record.sourceSongId))}`;
 }
 
 export function isRemoteId(id: string): boolean {
