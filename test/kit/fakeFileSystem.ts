@@ -5,7 +5,9 @@
  * fails before the file is touched, the body replaces the file, progress is reported while
  * it is written (total -1 without a Content-Length; a last report of written/written), a body
  * that stalls past the read limit fails, pause() makes downloadAsync give null and cancel()
- * makes it fail. Wire it with
+ * makes it fail. Like the real joiner, names after the first part are taken literally ("%",
+ * spaces, "?" and "#" are escaped in the address). Directories are created on request, free
+ * space is a setting, and single files can be made to refuse deletion. Wire it with
  *   jest.mock('expo-file-system', () => jest.requireActual('@test/kit/fakeFileSystem').expoFileSystem);
  */
 export interface KitDownloadProgress {
@@ -30,19 +32,35 @@ const CACHE_URI = 'file:///data/user/0/com.zelvo.music/cache/';
 const DOCUMENT_URI = 'file:///data/user/0/com.zelvo.music/files/';
 const CONTENT_PREFIX = 'content://com.zelvo.music.FileSystemFileProvider/cached_expo_files/';
 
+// A name joined onto a folder is a name, not an address: its own "%" stays a "%" on disk.
+function escapeName(name: string): string {
+  return name.replace(/%/g, '%25').replace(/ /g, '%20').replace(/\?/g, '%3F').replace(/#/g, '%23');
+}
+
 function joinUris(parts: (string | { uri: string })[]): string {
   let out = '';
   for (const part of parts) {
-    const text = typeof part === 'string' ? part : part.uri;
+    const isName = typeof part === 'string';
+    const text = isName ? part : part.uri;
     if (out === '' || /^[a-z]+:\/\//.test(text)) out = text;
-    else out = `${out.replace(/\/+$/, '')}/${text.replace(/^\/+/, '')}`;
+    else out = `${out.replace(/\/+$/, '')}/${escapeName(text.replace(/^\/+/, ''))}`;
   }
   return out;
 }
 
+const DEFAULT_FREE_BYTES = 64 * 1024 ** 3;
+
 class FileSystemState {
   readonly files = new Map<string, Uint8Array>();
+  /** Folders created, by address with a trailing "/". */
+  readonly directories = new Set<string>();
   readonly downloads: RecordedDownload[] = [];
+  /** What Paths.availableDiskSpace reports. */
+  freeBytes = DEFAULT_FREE_BYTES;
+  /** Files whose delete() fails. */
+  readonly undeletable = new Set<string>();
+  /** Directory.create() fails. */
+  directoryCreateFails = false;
   /** Progress reports spread over a body (the last is always written/written). */
   progressSteps = 4;
   /** Wait between progress reports, on timers (fake-timer friendly). */
@@ -54,7 +72,11 @@ class FileSystemState {
 
   reset() {
     this.files.clear();
+    this.directories.clear();
     this.downloads.length = 0;
+    this.freeBytes = DEFAULT_FREE_BYTES;
+    this.undeletable.clear();
+    this.directoryCreateFails = false;
     this.progressSteps = 4;
     this.stepDelayMs = 0;
     this.readTimeoutMs = 60000;
@@ -78,6 +100,27 @@ export class Directory {
   constructor(...uris: (string | { uri: string })[]) {
     this.uri = joinUris(uris).replace(/\/*$/, '/');
   }
+  get exists(): boolean {
+    return fileSystem.directories.has(this.uri);
+  }
+  create(options: { intermediates?: boolean; idempotent?: boolean } = {}) {
+    if (fileSystem.directoryCreateFails) throw new Error(`kit: cannot create ${this.uri}`);
+    if (this.exists && !options.idempotent) throw new Error(`kit: ${this.uri} already exists`);
+    const parent = this.uri.replace(/[^/]+\/$/, '');
+    if (!options.intermediates && !fileSystem.directories.has(parent) && !isRoot(parent)) {
+      throw new Error(`kit: ${parent} does not exist`);
+    }
+    let folder = this.uri;
+    while (!isRoot(folder)) {
+      fileSystem.directories.add(folder);
+      folder = folder.replace(/[^/]+\/$/, '');
+    }
+  }
+}
+
+// The app's own folders always exist.
+function isRoot(uri: string): boolean {
+  return uri === CACHE_URI || uri === DOCUMENT_URI || !/^[a-z]+:\/\/\/.+\//.test(uri);
 }
 
 export class File {
@@ -114,6 +157,7 @@ export class File {
     );
   }
   delete() {
+    if (fileSystem.undeletable.has(this.uri)) throw new Error(`kit: ${this.uri} cannot be deleted`);
     if (!fileSystem.files.delete(this.uri)) throw new Error(`kit: ${this.uri} does not exist`);
   }
 
@@ -244,6 +288,9 @@ export const Paths = {
   },
   get document() {
     return new Directory(DOCUMENT_URI);
+  },
+  get availableDiskSpace() {
+    return fileSystem.freeBytes;
   },
 };
 

@@ -5,6 +5,7 @@ import { fakeTrackPlayer } from '../kit/fakeTrackPlayer';
 import { application } from '../kit/fakeApplication';
 import { fileSystem } from '../kit/fakeFileSystem';
 import { intentLauncher } from '../kit/fakeIntentLauncher';
+import { secureDownloads } from '../kit/fakeSecureDownloads';
 
 // A test fails on any unexpected console.error; expect one with expectConsoleError().
 let allowedErrors = 0;
@@ -23,6 +24,7 @@ beforeEach(() => {
   application.reset();
   fileSystem.reset();
   intentLauncher.reset();
+  secureDownloads.reset();
   errorSpy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     if (allowedErrors > 0) {
       allowedErrors -= 1;
