@@ -18,7 +18,7 @@ import { navigationRef } from './navigationRef';
 import { navigationTheme } from './navigationTheme';
 import { SplashScreen } from './SplashScreen';
 import { PrivacyGate } from './PrivacyGate';
-import { preloadIconFont, requestNotificationPermission } from './startup';
+import { preloadIconFont, requestNotificationPermission, runQaSelfCheckIfAsked } from './startup';
 import { ThemedStatusBar } from './ThemedStatusBar';
 import { ToastProvider } from './ToastProvider';
 import { UpdateChecker } from './UpdateChecker';
@@ -56,6 +56,7 @@ export function ThemedApp() {
 
   useEffect(() => {
     let alive = true;
+    runQaSelfCheckIfAsked();
     requestNotificationPermission();
     void preloadIconFont().then(() => {
       if (alive) setFontSettled(true);

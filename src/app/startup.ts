@@ -2,6 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import * as Font from 'expo-font';
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import { ArtworkTint } from '@/native/ArtworkTint';
+
 /** Android 13 asks for the notification permission; the answer is not used. */
 export function requestNotificationPermission(): void {
   if (Platform.OS !== 'android' || Number(Platform.Version) < 33) return;
@@ -21,4 +23,10 @@ export async function preloadIconFont(): Promise<void> {
   } catch (error) {
     console.warn('Font preload failed:', error);
   }
+}
+
+/** QA builds check the artwork-tint module; normal builds never load the check. */
+export function runQaSelfCheckIfAsked(): void {
+  if (ArtworkTint.qaStandalone !== true) return;
+  import('@/native/qaProbe').then((probe) => probe.runNativeQaProbe()).catch(() => undefined);
 }
