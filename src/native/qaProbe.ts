@@ -1,4 +1,4 @@
-import { File, Paths } from 'expo-file-system';
+import { File, Paths, type Directory } from 'expo-file-system';
 
 import { ArtworkTint } from '@/native/ArtworkTint';
 
@@ -12,7 +12,7 @@ function decodeBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
-function cacheFolder(): { uri: string } | null {
+function cacheFolder(): Directory | null {
   try {
     return Paths.cache ?? null;
   } catch {
