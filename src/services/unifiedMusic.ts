@@ -2,9 +2,20 @@ import { createSerialChain } from '@/lib/serialChain';
 import { getItem, setItem } from '@/lib/storage';
 import { createStore, useStore } from '@/lib/store';
 
+import { behaviorTracker } from './behaviorTracker';
 import { setCollectionOwner } from './collection';
 import { registerSong, setKnownSongFallback } from './knownSongs';
+import { personalRoam } from './personalRoam';
 import { safeSong, type Song } from './song';
+import {
+  clearRecommendationReasons,
+  parseRecommendationBatch,
+  rememberReasons,
+  tasteRequest,
+  type RecommendationBatch,
+  type RecommendedPlaylist,
+  type TasteAction,
+} from './taste';
 import {
   CORRUPT_SUFFIX,
   absorbCopy,
@@ -29,7 +40,6 @@ import {
   UNIFIED_TEXTS,
   UnifiedMusicError,
   offlineUid,
-  sendTaste,
   sendUnified,
   storedToken,
   type ActionParams,
@@ -56,6 +66,7 @@ export {
   type UnifiedMusicState,
 } from './unifiedMusicModel';
 export { UNIFIED_TEXTS, UnifiedMusicError, type UnifiedAction } from './unifiedMusicRequest';
+export type { RecommendationBatch, RecommendationItem, RecommendedPlaylist } from './taste';
 
 export const EVENT_BATCH_SIZE = 30;
 
@@ -79,24 +90,11 @@ export type PlaylistSong = Partial<Song> & { id: string; title: string; artist: 
 export type PlaylistAction =
   'playlist_add' | 'playlist_rename' | 'playlist_delete' | 'playlist_remove';
 
-export interface RecommendationItem {
-  song: Song;
-  reason: string;
-}
-
-export interface RecommendedPlaylist {
-  id: string;
-  name: string;
-  count: number;
-  reason: string;
-}
-
-/** A batch of the taste service; "home" adds playlists. */
-export interface RecommendationBatch {
+/** The home batch: its id ("" when absent) and its playlists (none when absent) always set. */
+export type HomeRecommendations = RecommendationBatch & {
   batch_id: string;
-  items: RecommendationItem[];
   playlists: RecommendedPlaylist[];
-}
+};
 
 // "unread": the owner's copy is being read; "blocked": it could not be read (or its bad text
 // could not be set aside), so it is read again before anything may be written over it.
@@ -200,8 +198,13 @@ function persist(): void {
 function commitMerge(reply: unknown, base: UnifiedMusicState = store.get()): void {
   serverMerged = true;
   serverVersion += 1;
-  store.set(mergeServer(base, reply));
+  const merged = mergeServer(base, reply);
+  store.set(merged);
   persist();
+  // The server's settings decide whether behaviour is tracked; not waited for.
+  void behaviorTracker
+    .configure(merged.owner, merged.settings.personalization)
+    .catch(() => undefined);
 }
 
 function setStatus(status: UnifiedMusicState['status']): void {
@@ -222,15 +225,15 @@ export function unifiedRequest<T = unknown>(
 async function tasteForOwner(
   owner: string,
   gen: number,
-  action: string,
-  params?: ActionParams,
+  action: TasteAction,
+  params: ActionParams = {},
 ): Promise<unknown> {
   ensureCurrent(owner, gen);
   const token = await storedToken();
   const uid = await offlineUid();
   ensureCurrent(owner, gen);
   if (!token || uid !== owner) throw new UnifiedMusicError(UNIFIED_TEXTS.loginChanged);
-  const reply = await sendTaste<unknown>(action, params, token);
+  const reply = await tasteRequest<unknown>(action, params, token);
   const [tokenAfter, uidAfter] = await Promise.all([storedToken(), offlineUid()]);
   ensureCurrent(owner, gen);
   if (tokenAfter !== token || uidAfter !== owner) {
@@ -242,6 +245,7 @@ async function tasteForOwner(
 /** Switches the account library, and with it the local collection, to another owner. */
 export async function setUnifiedOwner(next: string): Promise<void> {
   if (next === store.get().owner) return;
+  clearRecommendationReasons();
   setCollectionOwner(next);
   generation += 1;
   const gen = generation;
@@ -265,8 +269,12 @@ export async function setUnifiedOwner(next: string): Promise<void> {
   }
   loadFlight = load;
   store.set(freshState(next, next ? 'loading' : 'synced'));
-  if (!next) return;
+  // The tracker lets go of the previous owner before this one's copy is used.
+  await behaviorTracker.configure('', false);
+  if (!next || gen !== generation) return;
   await load;
+  if (gen !== generation) return;
+  await behaviorTracker.configure(next, store.get().settings.personalization);
   if (gen !== generation) return;
   await refreshUnified();
 }
@@ -386,6 +394,11 @@ export async function saveUnifiedItem(song: Song, change: LibraryChange): Promis
     status: 'pending',
   });
   persist();
+  if (entry.change.liked !== undefined) {
+    // Credited only while the tracker still tracks this owner.
+    behaviorTracker.intent(entry.change.liked ? 'like' : 'unlike', song, value.owner);
+    personalRoam.invalidate();
+  }
   const gen = generation;
   await syncUnified();
   // A sync already past its outbox leaves this change behind; it goes out now, not at
@@ -404,6 +417,7 @@ export async function saveUnifiedItem(song: Song, change: LibraryChange): Promis
 export async function saveMusicSettings(settings: Partial<MusicSettings>): Promise<void> {
   const owner = requireOwner();
   const gen = generation;
+  personalRoam.invalidate();
   const changed = changedSettings(settings);
   if (typeof changed.personalization === 'boolean') {
     const enabled = changed.personalization;
@@ -412,8 +426,12 @@ export async function saveMusicSettings(settings: Partial<MusicSettings>): Promi
       const value = store.get();
       store.set({ ...value, settings: { ...value.settings, personalization: false }, events: [] });
       persist();
+      await behaviorTracker.configure(owner, false);
     }
     await tasteForOwner(owner, gen, 'control', { enabled });
+    ensureCurrent(owner, gen);
+    await behaviorTracker.configure(owner, enabled);
+    ensureCurrent(owner, gen);
     if (!enabled && store.get().events.length > 0) {
       store.set({ ...store.get(), events: [] });
       persist();
@@ -431,6 +449,7 @@ export async function musicFeedback(
 ): Promise<void> {
   const owner = requireOwner();
   const gen = generation;
+  personalRoam.invalidate();
   await tasteForOwner(owner, gen, 'feedback', { kind, target, value });
   const reply = await unifiedRequest('feedback', { kind, target, value }, owner);
   ensureCurrent(owner, gen);
@@ -442,46 +461,15 @@ export async function clearMusicPreferences(): Promise<void> {
   const owner = requireOwner();
   const gen = generation;
   const { personalization } = store.get().settings;
+  await behaviorTracker.clear();
   await tasteForOwner(owner, gen, 'reset');
   await unifiedRequest('clear_preferences', undefined, owner);
   ensureCurrent(owner, gen);
   await saveMusicSettings({ personalization });
 }
 
-function parseBatch(reply: unknown): RecommendationBatch {
-  const body = isRecord(reply) ? reply : {};
-  const items: RecommendationItem[] = [];
-  if (Array.isArray(body.items)) {
-    for (const entry of body.items) {
-      if (!isRecord(entry) || !isRecord(entry.song) || typeof entry.song.id !== 'string') continue;
-      if (entry.song.id === '') continue;
-      items.push({
-        song: entry.song as unknown as Song,
-        reason: typeof entry.reason === 'string' ? entry.reason : '',
-      });
-    }
-  }
-  const playlists: RecommendedPlaylist[] = [];
-  if (Array.isArray(body.playlists)) {
-    for (const entry of body.playlists) {
-      if (!isRecord(entry) || typeof entry.id !== 'string') continue;
-      playlists.push({
-        id: entry.id,
-        name: typeof entry.name === 'string' ? entry.name : '',
-        count: typeof entry.count === 'number' ? entry.count : 0,
-        reason: typeof entry.reason === 'string' ? entry.reason : '',
-      });
-    }
-  }
-  return {
-    batch_id: typeof body.batch_id === 'string' ? body.batch_id : '',
-    items,
-    playlists,
-  };
-}
-
 /** The home recommendations, only while the identity they were asked for still holds. */
-export async function requestRecommendations(..._ignored: unknown[]): Promise<RecommendationBatch> {
+export async function requestRecommendations(..._ignored: unknown[]): Promise<HomeRecommendations> {
   const owner = store.get().owner;
   const gen = generation;
   const token = await storedToken();
@@ -496,11 +484,16 @@ export async function requestRecommendations(..._ignored: unknown[]): Promise<Re
   await identityHolds();
   await syncUnified();
   await identityHolds();
-  const reply = await sendTaste<unknown>('home', undefined, token);
+  // Queued behaviour reaches the taste service before it is asked.
+  await behaviorTracker.flush();
   await identityHolds();
-  const batch = parseBatch(reply);
+  // "" sends no Authorization header: a guest's request carries none.
+  const reply = await tasteRequest<unknown>('home', {}, token ?? '');
+  await identityHolds();
+  const batch = parseRecommendationBatch(reply);
   for (const item of batch.items) registerSong(item.song);
-  return batch;
+  rememberReasons(batch.items);
+  return { ...batch, batch_id: batch.batch_id ?? '', playlists: batch.playlists ?? [] };
 }
 
 function parsePlaylist(value: unknown): Playlist | null {

@@ -3,7 +3,6 @@ import { HttpStatusError } from './httpErrors';
 import { offlineAccount } from './offlineAccount';
 
 export const UNIFIED_MUSIC_PATH = '/unified_music.php';
-export const TASTE_MUSIC_PATH = '/taste_music.php';
 
 /** Fixed texts of the account library; each is final text for the listener. */
 export const UNIFIED_TEXTS = {
@@ -112,17 +111,4 @@ export async function sendUnified<T>(
     throw new UnifiedMusicError(UNIFIED_TEXTS.switched);
   }
   return reply;
-}
-
-/** One taste service action, authorised with the given token (none: no header). */
-export function sendTaste<T>(
-  action: string,
-  params: ActionParams | undefined,
-  token: string | null,
-): Promise<T> {
-  return requestJson<T>(serverUrl(TASTE_MUSIC_PATH), {
-    method: 'POST',
-    headers: jsonHeaders(token),
-    body: actionBody(action, params),
-  });
 }

@@ -97,6 +97,14 @@ export function storedCopy(uid: string): Record<string, any> | undefined {
   return raw === undefined ? undefined : (JSON.parse(raw) as Record<string, any>);
 }
 
+/** The behaviour tracker's stored log of the account, parsed; none when nothing is stored. */
+export function storedTasteLog(
+  uid: string,
+): { events: { kind: string; song: Song }[] } | undefined {
+  const raw = kvStore.data.get(`zelvo_taste_v1:${uid}`);
+  return raw === undefined ? undefined : JSON.parse(raw);
+}
+
 export function seedCopy(uid: string, value: unknown): void {
   kvStore.data.set(copyKey(uid), typeof value === 'string' ? value : JSON.stringify(value));
 }

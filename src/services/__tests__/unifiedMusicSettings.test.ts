@@ -12,6 +12,8 @@ import {
 } from '@test/kit/fakeUnifiedMusic';
 import { kvStore } from '@test/kit/memoryKv';
 
+import type { Song } from '../song';
+import { recommendationReason } from '../taste';
 import {
   clearMusicPreferences,
   knownSong,
@@ -206,14 +208,17 @@ describe('requestRecommendations', () => {
       playlists: batch.playlists,
     });
     expect(knownSong('rec')?.title).toBe('推荐曲');
+    expect(recommendationReason('rec')).toBe('你常听');
   });
 
-  it('sends the outbox before asking for recommendations', async () => {
+  it('sends the outbox, then the queued behaviour, before asking for recommendations', async () => {
     await become('u1');
     library.fail('item', { status: 500 });
     await saveUnifiedItem(song('a'), { liked: true });
     await requestRecommendations();
-    expect(order().slice(-2)).toEqual(['library:item', 'taste:home']);
+    expect(order().slice(-3)).toEqual(['library:item', 'taste:events', 'taste:home']);
+    const events = library.tasteSent('events').at(-1)!.events as { kind: string; song: Song }[];
+    expect(events.map((e) => [e.kind, e.song.id])).toEqual([['like', 'a']]);
     expect(unifiedSnapshot().status).toBe('synced');
   });
 
