@@ -5,15 +5,28 @@ import path from 'node:path';
 
 import { generate } from 'selfsigned';
 
+import { CONTENT_ACTIONS, CONTENT_PATH } from './actions/content';
+import { COVER_PATH, STREAM_PREFIX } from './actions/gateway';
+import { TASTE_ACTIONS, TASTE_PATH } from './actions/taste';
+import { UNIFIED_ACTIONS, UNIFIED_PATH } from './actions/unified';
 import { warmCatalogue } from './catalogue';
 import type { ServerContext } from './context';
-import { COVER_PATH, STREAM_PREFIX } from './actions/gateway';
 import { handleDev } from './dev';
 import { sendFault, takeFault } from './faults';
 import { BodyError, fail, sendJson } from './http';
+import { CONTENT_COVER_PREFIX } from './onlineContent';
 import { handleApi } from './routes/api';
 import { handleCaptcha } from './routes/captcha';
-import { handleCover, handleScan, handleStream } from './routes/files';
+import {
+  handleContentCover,
+  handleCover,
+  handleIcon,
+  handleScan,
+  handleStream,
+  handleUploadedCover,
+  ICON_PATH,
+  UPLOADED_COVER_PREFIX,
+} from './routes/files';
 import {
   GATEWAY_PATH,
   handleGateway,
@@ -29,6 +42,7 @@ import {
   PACKAGE_PATH,
   PRIVACY_PATH,
 } from './routes/site';
+import { handleJsonService } from './routes/jsonService';
 import { handleWeb } from './routes/web';
 import { createStateStore, newSecret, type StateStore } from './state';
 
@@ -97,6 +111,13 @@ async function route(
   if (pathname.startsWith('/__dev/')) return handleDev(ctx, req, res, url);
   // The gateway names its action in the body, so it looks up its own faults.
   if (pathname === GATEWAY_PATH) return handleGateway(ctx, req, res);
+  if (pathname === UNIFIED_PATH) {
+    return handleJsonService(ctx, req, res, UNIFIED_PATH, UNIFIED_ACTIONS);
+  }
+  if (pathname === TASTE_PATH) return handleJsonService(ctx, req, res, TASTE_PATH, TASTE_ACTIONS);
+  if (pathname === CONTENT_PATH) {
+    return handleJsonService(ctx, req, res, CONTENT_PATH, CONTENT_ACTIONS);
+  }
   const fault = takeFault(ctx.store.state, pathname, url.searchParams.get('action'));
   if (fault) {
     sendFault(res, fault, true);
@@ -113,6 +134,13 @@ async function route(
     return handleRemoteStream(ctx, req, res, url);
   }
   if (pathname === COVER_PATH && readOnly) return handleRemoteCover(ctx, req, res, url);
+  if (pathname === ICON_PATH && readOnly) return handleIcon(req, res);
+  if (pathname.startsWith(UPLOADED_COVER_PREFIX) && readOnly) {
+    return handleUploadedCover(ctx, req, res, url);
+  }
+  if (pathname.startsWith(CONTENT_COVER_PREFIX) && readOnly) {
+    return handleContentCover(req, res, pathname.slice(CONTENT_COVER_PREFIX.length));
+  }
   if (pathname === MANIFEST_PATH) return handleManifest(ctx, req, res);
   if (pathname === PACKAGE_PATH) return handlePackage(req, res);
   if (pathname === PRIVACY_PATH || pathname === DOWNLOAD_PAGE_PATH) {

@@ -4,6 +4,7 @@ import { catalogueSongs } from './catalogue';
 import { nowSeconds, type ServerContext } from './context';
 import { parseFault } from './faults';
 import { fail, ok, readJsonBody, sendJson, textField } from './http';
+import { seedListeningHistory, seedListenRoom, seedPublicSquare } from './seeds';
 import {
   createAccount,
   normaliseEmail,
@@ -65,12 +66,38 @@ function bannedUser(ctx: ServerContext, body: Record<string, unknown>) {
   return signedIn(ctx, body, 'banned');
 }
 
+/** A signed-in listener with plays, listening time, milestones and likes to show. */
+function listenerWithHistory(ctx: ServerContext, body: Record<string, unknown>) {
+  const seeded = signedIn(ctx, body, 'user');
+  const account = ctx.store.state.accounts.get(seeded.user.uid)!;
+  seedListeningHistory(ctx, account);
+  return seeded;
+}
+
+/** A signed-in listener and a public square of other listeners' playlists. */
+function publicPlaylists(ctx: ServerContext, body: Record<string, unknown>) {
+  const seeded = signedIn(ctx, body, 'user');
+  const square = seedPublicSquare(ctx);
+  return { ...seeded, playlists: square.playlistIds };
+}
+
+/** A signed-in listener and a listen-together room that another listener hosts. */
+function listenRoom(ctx: ServerContext, body: Record<string, unknown>) {
+  const seeded = signedIn(ctx, body, 'user');
+  const { host, code } = seedListenRoom(ctx);
+  const hostToken = openSession(ctx.store.state, host.uid, nowSeconds(ctx));
+  return { ...seeded, code, hostToken };
+}
+
 export const SCENARIOS: Record<string, Scenario> = {
   default: defaultScenario,
   'registered-user': registeredUser,
   'signed-in-user': signedInUser,
   'vip-user': vipUser,
   'banned-user': bannedUser,
+  'listener-with-history': listenerWithHistory,
+  'public-playlists': publicPlaylists,
+  'listen-room': listenRoom,
 };
 
 function faultView(fault: Fault) {
@@ -172,6 +199,17 @@ export async function handleDev(
     state.update = update;
     ctx.log(`[dev] 更新版本 ${update.versionCode}`);
     sendJson(res, ok(update));
+    return;
+  }
+  if (req.method === 'POST' && route === 'content-upstream') {
+    const { down } = await readJsonBody(req);
+    if (typeof down !== 'boolean') {
+      sendJson(res, fail(400, 'down 须为 true 或 false'), 400);
+      return;
+    }
+    state.contentUpstreamDown = down;
+    ctx.log(`[dev] 在线内容上游${down ? '断开' : '恢复'}`);
+    sendJson(res, ok({ down }));
     return;
   }
   if (req.method === 'POST' && route === 'reset') {

@@ -15,6 +15,16 @@ export function fail(code: number, message: string, data: unknown = null): ApiRe
   return { code, message, data };
 }
 
+/** Whether a value is a reply envelope rather than the value an action was after. */
+export function isReplyLike(value: unknown): value is ApiReply {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as ApiReply).code === 'number' &&
+    typeof (value as ApiReply).message === 'string'
+  );
+}
+
 /** A request body that could not be read; its status becomes the HTTP status of the reply. */
 export class BodyError extends Error {
   constructor(

@@ -288,3 +288,51 @@ export function searchOnline(keyword: string): OnlineSong[] {
     return words.every((word) => text.includes(word));
   });
 }
+
+const ONLINE_ID_PREFIX = `remote:${ONLINE_PROVIDER}:`;
+
+/** The app's id of an online song: "remote:kuwo:" and the encoded source id. */
+export function onlineSongId(song: OnlineSong): string {
+  return ONLINE_ID_PREFIX + encodeURIComponent(sourceSongId(song));
+}
+
+export function findOnlineSongById(id: string): OnlineSong | null {
+  if (!id.startsWith(ONLINE_ID_PREFIX)) return null;
+  let mid: string;
+  try {
+    mid = decodeURIComponent(id.slice(ONLINE_ID_PREFIX.length));
+  } catch {
+    return null;
+  }
+  return findOnlineSong(ONLINE_PROVIDER, mid);
+}
+
+/** The record the app keeps for an online song, as it makes one from a search result. */
+export function onlineSongRecord(song: OnlineSong) {
+  const found = searchRecord(song);
+  return {
+    id: onlineSongId(song),
+    title: song.title,
+    artist: song.artist,
+    format: 'online',
+    size: '',
+    dur: song.melody.seconds,
+    source: { kind: 'remote', provider: ONLINE_PROVIDER, sourceSongId: found.mid },
+    remoteMetadata: {
+      provider: ONLINE_PROVIDER,
+      sourceSongId: found.mid,
+      numericSongId: found.id,
+      title: song.title,
+      artist: song.artist,
+      album: song.album,
+      albumId: song.albumId,
+      duration: found.duration,
+      artists: song.artists.map((artist) => ({
+        name: artist.name,
+        id: String(artist.id),
+        role: artist.role,
+      })),
+      qualities: found.qualities,
+    },
+  };
+}

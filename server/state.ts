@@ -54,17 +54,29 @@ export interface SentMail {
   sentAt: number;
 }
 
-export interface LibraryItem {
-  songId: string;
-  addedAt: number;
+/** One song of a server playlist: catalogue songs only, as the catalogue names them. */
+export interface PlaylistEntry {
+  id: string;
+  title: string;
+  artist: string;
 }
 
+export interface PlaylistCover {
+  /** Changes with every upload, so cached images are never shown stale. */
+  version: string;
+  jpeg: Buffer;
+}
+
+/** A server playlist; account playlists ("u2-") live in the account library instead. */
 export interface Playlist {
   id: string;
   owner: number;
   name: string;
-  songIds: string[];
+  songs: PlaylistEntry[];
   isPublic: boolean;
+  /** Uids of the accounts that like it. */
+  likes: Set<number>;
+  cover: PlaylistCover | null;
   createdAt: number;
   updatedAt: number;
 }
@@ -76,6 +88,120 @@ export interface PlayRecord {
   title: string;
   /** Epoch milliseconds. */
   at: number;
+}
+
+/** Listening time of one catalogue song in one month, summed. */
+export interface SongTime {
+  uid: number;
+  songId: string;
+  /** "YYYY-MM" in server time. */
+  month: string;
+  title: string;
+  seconds: number;
+  /** Epoch milliseconds of the last report. */
+  lastAt: number;
+}
+
+export interface ShareRecord {
+  count: number;
+  /** The server day ("YYYY-MM-DD") whose share reward is on, or null. */
+  bonusDay: string | null;
+}
+
+export type UploadFormat = 'flac' | 'mp3' | 'wav';
+
+export interface UploadRequest {
+  uid: number;
+  songName: string;
+  artist: string;
+  format: UploadFormat;
+  at: number;
+}
+
+/** A listen-together room; the host is not among the members. */
+export interface ListenRoom {
+  code: string;
+  host: number;
+  /** Guest uids in the order they joined. */
+  members: number[];
+  songId: string;
+  songTitle: string;
+  position: number;
+  playing: boolean;
+  /** Epoch seconds of the host's last report. */
+  updated: number;
+  /** Epoch milliseconds. */
+  createdAt: number;
+}
+
+/** A song record as the app stores and sends it (JSON). */
+export type SongRecord = Record<string, unknown> & { id: string; title: string };
+
+export interface LibraryItem {
+  song: SongRecord;
+  /** Epoch milliseconds; 0 = not in the library. */
+  addedAt: number;
+  liked: boolean;
+}
+
+export interface FeedbackEntry {
+  kind: 'song' | 'artist' | 'artist_identity';
+  target: string;
+  value: 1 | 2;
+}
+
+export interface AccountPlaylist {
+  id: string;
+  name: string;
+  songs: SongRecord[];
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** What the account library service keeps for one account. */
+export interface AccountLibrary {
+  items: LibraryItem[];
+  settings: Record<string, unknown>;
+  feedback: FeedbackEntry[];
+  events: Record<string, unknown>[];
+  playlists: AccountPlaylist[];
+}
+
+export type TasteEventKind =
+  | 'start'
+  | 'selection'
+  | 'replay'
+  | 'listen'
+  | 'skip'
+  | 'end'
+  | 'pause'
+  | 'error'
+  | 'like'
+  | 'unlike'
+  | 'download'
+  | 'search_click'
+  | 'artist_selection';
+
+export interface TasteEvent {
+  eventId: string;
+  sessionId: string;
+  kind: TasteEventKind;
+  origin: string;
+  song: SongRecord;
+  seconds: number;
+  coverage: number;
+  /** Epoch seconds, stamped on the device. */
+  at: number;
+}
+
+/** What the taste service keeps for one account. */
+export interface TasteAccount {
+  enabled: boolean;
+  events: TasteEvent[];
+  feedback: FeedbackEntry[];
+  /** Song id to the number of times it was shown. */
+  impressions: Map<string, number>;
+  excludedSessions: Set<string>;
 }
 
 /** A failure that the development routes make a path (and action) answer, a number of times. */
@@ -115,9 +241,28 @@ export interface ServerState {
   captchas: Map<string, Captcha>;
   captchaPasses: Map<string, CaptchaPass>;
   mailbox: Map<string, SentMail>;
-  libraries: Map<number, LibraryItem[]>;
+  nextAccountPlaylistId: number;
   playlists: Map<string, Playlist>;
   playRecords: PlayRecord[];
+  /** Plays per account, kept apart from the capped records so milestones never go back. */
+  playCounts: Map<number, number>;
+  /** Listening time per account in seconds ("record_time"). */
+  listenSeconds: Map<number, number>;
+  /** Keyed by uid, month and song id. */
+  songTimes: Map<string, SongTime>;
+  /** Milestone counts each account has acknowledged. */
+  goldCelebrated: Map<number, Set<number>>;
+  shares: Map<number, ShareRecord>;
+  uploadRequests: UploadRequest[];
+  rooms: Map<string, ListenRoom>;
+  libraries: Map<number, AccountLibrary>;
+  taste: Map<number, TasteAccount>;
+  /** Saved online album and playlist ids per account, newest first. */
+  contentFavorites: Map<number, string[]>;
+  /** Content ids the content service has a stored copy of, with when it fetched them. */
+  contentCopies: Map<string, number>;
+  /** While true the content service's outside source answers nothing. */
+  contentUpstreamDown: boolean;
   faults: Fault[];
   update: UpdateManifestState;
 }
@@ -135,9 +280,21 @@ export function createState(): ServerState {
     captchas: new Map(),
     captchaPasses: new Map(),
     mailbox: new Map(),
-    libraries: new Map(),
+    nextAccountPlaylistId: 1,
     playlists: new Map(),
     playRecords: [],
+    playCounts: new Map(),
+    listenSeconds: new Map(),
+    songTimes: new Map(),
+    goldCelebrated: new Map(),
+    shares: new Map(),
+    uploadRequests: [],
+    rooms: new Map(),
+    libraries: new Map(),
+    taste: new Map(),
+    contentFavorites: new Map(),
+    contentCopies: new Map(),
+    contentUpstreamDown: false,
     faults: [],
     update: { ...DEFAULT_UPDATE_MANIFEST },
   };
@@ -223,9 +380,26 @@ export function deleteAccount(state: ServerState, uid: number): void {
   for (const [key, flow] of state.flows) if (flow.uid === uid) state.flows.delete(key);
   for (const [key, playlist] of state.playlists) {
     if (playlist.owner === uid) state.playlists.delete(key);
+    else playlist.likes.delete(uid);
   }
-  state.libraries.delete(uid);
+  for (const [code, room] of state.rooms) {
+    if (room.host === uid) state.rooms.delete(code);
+    else room.members = room.members.filter((member) => member !== uid);
+  }
+  for (const [key, time] of state.songTimes) if (time.uid === uid) state.songTimes.delete(key);
   state.playRecords = state.playRecords.filter((record) => record.uid !== uid);
+  state.uploadRequests = state.uploadRequests.filter((request) => request.uid !== uid);
+  for (const map of [
+    state.playCounts,
+    state.listenSeconds,
+    state.goldCelebrated,
+    state.shares,
+    state.libraries,
+    state.taste,
+    state.contentFavorites,
+  ]) {
+    map.delete(uid);
+  }
   state.mailbox.delete(account.email);
 }
 

@@ -40,8 +40,10 @@ export function send(
 }
 
 /** A server on a free port with a hand-driven clock and a captured console. */
+export const TEST_START = Date.UTC(2025, 0, 1, 12, 0, 0);
+
 export async function testServer(webRoot = '/nonexistent-web-root') {
-  let now = Date.UTC(2025, 0, 1, 12, 0, 0);
+  let now = TEST_START;
   const log: string[] = [];
   const server: RunningServer = await startServer({
     port: 0,
@@ -58,6 +60,9 @@ export async function testServer(webRoot = '/nonexistent-web-root') {
     now: () => now,
     advance(ms: number) {
       now += ms;
+    },
+    setNow(ms: number) {
+      now = ms;
     },
     get: (path: string, token?: string) =>
       send(`${server.url}${path}`, {

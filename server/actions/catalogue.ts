@@ -62,6 +62,7 @@ export function recordPlay({ ctx, state, body, account }: ActionRequest): ApiRep
   const sent = textField(body, 'title');
   const title = sent ? [...sent].slice(0, MAX_TITLE_LENGTH).join('') : song.title;
   state.playRecords.push({ uid: account?.uid ?? null, songId: id, title, at: ctx.now() });
+  if (account) state.playCounts.set(account.uid, (state.playCounts.get(account.uid) ?? 0) + 1);
   if (state.playRecords.length > MAX_PLAY_RECORDS) {
     state.playRecords.splice(0, state.playRecords.length - MAX_PLAY_RECORDS);
   }

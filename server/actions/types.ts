@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import type { ServerContext } from '../context';
-import type { ApiReply } from '../http';
+import { fail, type ApiReply } from '../http';
 import type { Account, ServerState } from '../state';
 
 export interface ActionRequest {
@@ -29,3 +29,13 @@ export type ActionHandler<R extends ActionRequest = ActionRequest> = (
 export type ActionDefinition =
   | { method: 'GET' | 'POST'; signedIn?: false; handler: ActionHandler }
   | { method: 'GET' | 'POST'; signedIn: true; handler: ActionHandler<SignedInRequest> };
+
+export const BANNED_MESSAGE = '该账号已被封禁';
+
+/** An account action that a banned account may no longer use. */
+export function activeOnly(
+  handler: ActionHandler<SignedInRequest>,
+): ActionHandler<SignedInRequest> {
+  return (request) =>
+    request.account.status === 'banned' ? fail(403, BANNED_MESSAGE) : handler(request);
+}

@@ -2,7 +2,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import * as accountActions from '../actions/account';
 import * as catalogueActions from '../actions/catalogue';
-import type { ActionDefinition, ActionRequest, SignedInRequest } from '../actions/types';
+import * as listen from '../actions/listen';
+import * as playlists from '../actions/playlists';
+import * as records from '../actions/records';
+import {
+  activeOnly,
+  type ActionDefinition,
+  type ActionRequest,
+  type SignedInRequest,
+} from '../actions/types';
 import type { ServerContext } from '../context';
 import { bearerToken, fail, queryObject, readJsonBody, sendJson } from '../http';
 import { sessionAccount } from '../state';
@@ -29,6 +37,58 @@ export const ACTIONS: Record<string, ActionDefinition> = {
   },
   me: { method: 'GET', handler: accountActions.me },
   logout: { method: 'POST', handler: accountActions.logout },
+
+  record_time: { method: 'POST', signedIn: true, handler: activeOnly(records.recordTime) },
+  record_song_time: { method: 'POST', handler: records.recordSongTime },
+  play_stats: { method: 'GET', handler: records.playStats },
+  song_time: { method: 'GET', signedIn: true, handler: records.songTime },
+  song_time_month: { method: 'GET', signedIn: true, handler: records.songTimeMonth },
+  on_this_day: { method: 'GET', signedIn: true, handler: records.onThisDay },
+  leaderboard: { method: 'GET', handler: records.leaderboard },
+  history: { method: 'GET', signedIn: true, handler: records.history },
+  gold_status: { method: 'GET', signedIn: true, handler: records.goldStatus },
+  gold_celebrate: { method: 'POST', signedIn: true, handler: activeOnly(records.goldCelebrate) },
+  guest_count: { method: 'GET', handler: records.guestCount },
+  record_share: { method: 'POST', handler: records.recordShare },
+  upload_request: { method: 'POST', signedIn: true, handler: activeOnly(records.uploadRequest) },
+
+  playlist_list: { method: 'GET', signedIn: true, handler: playlists.playlistList },
+  playlist_public_list: { method: 'GET', handler: playlists.playlistPublicList },
+  playlist_get: { method: 'GET', handler: playlists.playlistGet },
+  playlist_rename: {
+    method: 'POST',
+    signedIn: true,
+    handler: activeOnly(playlists.playlistRename),
+  },
+  playlist_delete: {
+    method: 'POST',
+    signedIn: true,
+    handler: activeOnly(playlists.playlistDelete),
+  },
+  playlist_add: { method: 'POST', signedIn: true, handler: activeOnly(playlists.playlistAdd) },
+  playlist_remove: {
+    method: 'POST',
+    signedIn: true,
+    handler: activeOnly(playlists.playlistRemove),
+  },
+  playlist_set_public: {
+    method: 'POST',
+    signedIn: true,
+    handler: activeOnly(playlists.playlistSetPublic),
+  },
+  playlist_set_cover: {
+    method: 'POST',
+    signedIn: true,
+    handler: activeOnly(playlists.playlistSetCover),
+  },
+  playlist_like: { method: 'POST', signedIn: true, handler: activeOnly(playlists.playlistLike) },
+  playlist_copy: { method: 'POST', signedIn: true, handler: activeOnly(playlists.playlistCopy) },
+
+  listen_create: { method: 'POST', signedIn: true, handler: activeOnly(listen.listenCreate) },
+  listen_join: { method: 'POST', signedIn: true, handler: activeOnly(listen.listenJoin) },
+  listen_update: { method: 'POST', signedIn: true, handler: activeOnly(listen.listenUpdate) },
+  listen_state: { method: 'GET', signedIn: true, handler: listen.listenState },
+  listen_leave: { method: 'POST', signedIn: true, handler: listen.listenLeave },
 };
 
 export async function handleApi(

@@ -1,7 +1,10 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { catalogueSongs, findSong, songAudio, songCover } from '../catalogue';
 import { nowSeconds, type ServerContext } from '../context';
+import { renderCover } from '../media';
+import { contentCover } from '../onlineContent';
 import { queryObject, sendBytes, sendJson, sendText, textField } from '../http';
 import { FULL_Q, GUEST_UID, STANDARD_Q, ticketMatches } from '../tickets';
 
@@ -57,6 +60,67 @@ export function handleStream(
 export function handleCover(req: IncomingMessage, res: ServerResponse, file: string): void {
   const match = /^([A-Za-z0-9_-]+)\.png$/.exec(file);
   const cover = match ? songCover(match[1]) : null;
+  if (!cover) {
+    sendText(res, 404, '封面不存在');
+    return;
+  }
+  sendBytes(req, res, cover, {
+    'Content-Type': 'image/png',
+    'Cache-Control': 'public, max-age=86400',
+  });
+}
+
+export const ICON_PATH = '/icon.png';
+export const UPLOADED_COVER_PREFIX = '/uploads/covers/';
+
+let icon: Buffer | null = null;
+
+/** The app's own artwork, shown for a song without a cover. */
+export function handleIcon(req: IncomingMessage, res: ServerResponse): void {
+  icon ??= renderCover([124, 77, 255], [0, 188, 212], 512);
+  sendBytes(req, res, icon, {
+    'Content-Type': 'image/png',
+    'Cache-Control': 'public, max-age=86400',
+  });
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/**
+ * "/uploads/covers/<playlist id>.jpg?v=<version>": an uploaded playlist cover. The version is
+ * random and only known to those who can see the playlist, so it also guards private ones.
+ */
+export function handleUploadedCover(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): void {
+  const match = /^([^/]+)\.jpg$/.exec(url.pathname.slice(UPLOADED_COVER_PREFIX.length));
+  let id = '';
+  try {
+    id = match ? decodeURIComponent(match[1]) : '';
+  } catch {
+    id = '';
+  }
+  const cover = id ? ctx.store.state.playlists.get(id)?.cover : null;
+  if (!cover || !sameText(url.searchParams.get('v') ?? '', cover.version)) {
+    sendText(res, 404, '封面不存在');
+    return;
+  }
+  sendBytes(req, res, cover.jpeg, {
+    'Content-Type': 'image/jpeg',
+    'Cache-Control': 'private, max-age=86400',
+  });
+}
+
+/** "/content-covers/<kind>-<digits>.png": artwork of online albums, playlists and artists. */
+export function handleContentCover(req: IncomingMessage, res: ServerResponse, file: string): void {
+  const cover = contentCover(file);
   if (!cover) {
     sendText(res, 404, '封面不存在');
     return;
