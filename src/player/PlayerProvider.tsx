@@ -65,6 +65,7 @@ function PlayerOverlayLayer({ engine }: { engine: PlayerEngine }) {
 }
 
 const done = async () => {};
+const nothing = () => {};
 const INERT_OPERATIONS: PlayerOperations = {
   play: done,
   playList: done,
@@ -74,8 +75,17 @@ const INERT_OPERATIONS: PlayerOperations = {
   togglePlayPause: done,
   stop: done,
   setVolume: done,
-  setCrossfadeOn: () => {},
+  setCrossfadeOn: nothing,
   setPlaybackQuality: done,
+  playNext: done,
+  playPrevious: done,
+  seekTo: done,
+  enqueue: nothing,
+  enqueueLast: nothing,
+  editQueue: nothing,
+  restoreQueue: nothing,
+  setMode: nothing,
+  setRadioOn: nothing,
 };
 const INERT_VALUE: PlayerValue = { ...INITIAL_SNAPSHOT, ...INERT_OPERATIONS };
 const inertStore = createStore(INITIAL_SNAPSHOT);

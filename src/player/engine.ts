@@ -1,3 +1,5 @@
+import { AppState, type AppStateStatus } from 'react-native';
+
 import { createSerialChain } from '@/lib/serialChain';
 import { createStore, type Store } from '@/lib/store';
 import { setItem } from '@/lib/storage';
@@ -12,7 +14,8 @@ import {
   throwIfPlaybackAborted,
 } from '@/services/playbackFailure';
 import { catalogLyrics } from '@/services/remoteMusic/lyrics';
-import { verifiedSong, type Song } from '@/services/song';
+import { ListeningSession } from '@/services/listeningSession';
+import type { Song } from '@/services/song';
 
 import {
   disposeCrossfade,
@@ -30,7 +33,7 @@ import {
   RECOVER_DELAY_MS,
   RESUME_FAILED_MESSAGE,
   skippedMessage,
-  type PlayOrigin,
+  verifiedEntry,
   type PlaybackReason,
   type PlayerLyrics,
   type PlayerOperations,
@@ -38,15 +41,31 @@ import {
   type QueueSelection,
 } from './engineState';
 import { getGlobalUser, onAccountChange } from './globalUser';
-import { preloadNext } from './lookAhead';
+import { applyRepeatMode, preloadNext } from './lookAhead';
 import { NativeRecoveryBudget, type NativePlaybackError } from './nativeErrors';
 import { PlayerNotices } from './playerNotices';
-import type { SetProgress } from './ProgressProvider';
-import { QueuePlanner, startQueue, type QueueEntry } from './queuePlanner';
+import type { ProgressPatch, SetProgress } from './ProgressProvider';
+import {
+  editQueue,
+  enqueue,
+  enqueueLast,
+  play,
+  playList,
+  playNext,
+  playPrevious,
+  restoreQueue,
+  seekTo,
+  setMode,
+  setRadioOn,
+} from './queueOps';
+import { QueuePlanner, type QueueEntry } from './queuePlanner';
 import { flushRecordTime, flushSongTime, handleNativeError, recordNewPlay } from './recovery';
+import { idleSkip, remoteHandlers } from './remoteHandlers';
 import { ensurePlayerSetup, toTrack } from './resolveTrack';
+import { handleTrackEvent } from './trackEvents';
 import { trackPlayer } from './trackPlayer';
 import type { PlayerProgress, PlayerTrack } from './trackPlayerPort';
+import { pushWidgetState } from './widgetBridge';
 
 export interface PlayerEngineDeps {
   setProgress: SetProgress;
@@ -56,10 +75,13 @@ export interface PlayerEngineDeps {
 
 /** The look-ahead's prepared next item; song is the verified song. */
 export interface PreloadedNext {
+  /** The selection's queue: the engine's, a new shuffle, or the engine's with roam songs. */
   queue: QueueEntry[];
   index: number;
   song: QueueEntry;
   requestId: string;
+  /** The engine's queue the look-ahead planned from, to tell a later queue edit apart. */
+  baseQueue: QueueEntry[];
 }
 
 export interface LookaheadFailure {
@@ -135,20 +157,32 @@ export class PlayerEngine {
   pendingRecordSeconds = 0;
   pendingSongTime: PendingSongTime | null = null;
   lastObservedPosition = 0;
+  listeningSession = new ListeningSession();
+  /** Listened seconds of the session at the last checkpoint. */
+  checkpointMark = 0;
+  /** The queue end handed over to next: that start is an "ended" one. */
+  advanceOnEnd = false;
+  seekGeneration = 0;
+  seeking = false;
+  progressToken = 0;
   /** The engine's copy of the data-saver switch. */
   dataSaver = false;
+  /** The listener chose these since start, so a late read of the stored value no longer applies. */
+  modeChosen = false;
+  radioChosen = false;
 
   private readonly deps: PlayerEngineDeps;
-  private alive = false;
+  private living = false;
   private life = 0;
   private volumeChosen = false;
   private crossfadeChosen = false;
+  private appState: AppStateStatus = AppState.currentState;
 
   constructor(deps: PlayerEngineDeps) {
     this.deps = deps;
     this.operations = {
-      play: this.play,
-      playList: this.playList,
+      play: (song) => play(this, song),
+      playList: (songs, index, origin) => playList(this, songs, index, origin),
       pause: this.pause,
       cancelResolving: this.pause,
       resume: this.resume,
@@ -157,7 +191,21 @@ export class PlayerEngine {
       setVolume: this.setVolume,
       setCrossfadeOn: this.setCrossfadeOn,
       setPlaybackQuality: this.setPlaybackQuality,
+      playNext: () => playNext(this),
+      playPrevious: () => playPrevious(this),
+      seekTo: (positionMs) => seekTo(this, positionMs),
+      enqueue: (song) => enqueue(this, song),
+      enqueueLast: (song) => enqueueLast(this, song),
+      editQueue: (from, to) => editQueue(this, from, to),
+      restoreQueue: (song, index) => restoreQueue(this, song, index),
+      setMode: (mode) => setMode(this, mode),
+      setRadioOn: (on) => setRadioOn(this, on),
     };
+  }
+
+  /** Between mount and unmount. */
+  get alive(): boolean {
+    return this.living;
   }
 
   get snapshot(): PlayerSnapshot {
@@ -167,6 +215,36 @@ export class PlayerEngine {
   /** A resolve runs from the start's request until it has released its state, commit included. */
   get resolveInProgress(): boolean {
     return this.resolveAbort !== null || this.committing;
+  }
+
+  /** Writes the progress state. */
+  publishProgress(patch: ProgressPatch): void {
+    this.deps.setProgress(patch);
+  }
+
+  /** Publishes the track player's progress as it stands now, unless something newer came in. */
+  refreshProgress(): void {
+    if (this.committing || this.seeking) return;
+    const songId = this.snapshot.currentSong?.id;
+    const generation = this.playGeneration;
+    this.progressToken += 1;
+    const token = this.progressToken;
+    if (songId === undefined) return;
+    trackPlayer.getProgress().then(
+      ({ position, duration }) => {
+        if (
+          token !== this.progressToken ||
+          generation !== this.playGeneration ||
+          this.snapshot.currentSong?.id !== songId
+        ) {
+          return;
+        }
+        this.publishProgress({ songId, position: position * 1000, duration: duration * 1000 });
+      },
+      () => {
+        // The next progress event brings the position.
+      },
+    );
   }
 
   /** Publishes the fields that changed; an unchanged value keeps the snapshot as it is. */
@@ -182,23 +260,90 @@ export class PlayerEngine {
 
   /** Starts the engine's life; the returned function ends it. */
   mount(): () => void {
-    this.alive = true;
+    this.living = true;
     this.life += 1;
     const life = this.life;
     ensureDownloadsLoaded().catch(() => {});
     ensurePlayerSetup().catch((error: unknown) => {
       console.warn('Track player set-up failed', error);
     });
+    const offEvents = trackPlayer.subscribe((event) => handleTrackEvent(this, event));
+    const offWatch = this.watchSnapshot();
+    const offRemote = this.installRemoteHandlers();
+    const appState = AppState.addEventListener('change', this.appStateChanged);
     void this.readSettings(life);
     const offAccount = onAccountChange(this.accountChanged);
+    void applyRepeatMode(this);
+    this.refreshProgress();
     return () => {
       offAccount();
+      appState.remove();
+      offRemote();
+      offWatch();
+      offEvents();
       this.dispose();
     };
   }
 
+  /**
+   * The progress is read afresh when the playing state or the song changes, and the repeat
+   * mode follows the sleep timer's mode whoever changes it.
+   */
+  private watchSnapshot(): () => void {
+    let seen = this.snapshot;
+    return this.store.subscribe(() => {
+      const now = this.snapshot;
+      const before = seen;
+      seen = now;
+      if (
+        now.isPlaying !== before.isPlaying ||
+        now.buffering !== before.buffering ||
+        now.currentSong?.id !== before.currentSong?.id
+      ) {
+        this.refreshProgress();
+      }
+      if (now.sleepTimer.mode !== before.sleepTimer.mode) void applyRepeatMode(this);
+    });
+  }
+
+  /** The background service reaches the engine through the table while it lives. */
+  private installRemoteHandlers(): () => void {
+    const nativeError = (error: NativePlaybackError) => handleNativeError(this, error);
+    const ops = this.operations;
+    remoteHandlers.nativeError = nativeError;
+    remoteHandlers.play = ops.resume;
+    remoteHandlers.pause = ops.pause;
+    remoteHandlers.stop = ops.stop;
+    remoteHandlers.seek = ops.seekTo;
+    remoteHandlers.next = () => this.operations.playNext();
+    remoteHandlers.previous = () => this.operations.playPrevious();
+    return () => {
+      // Another engine may have taken the error handler over meanwhile.
+      if (remoteHandlers.nativeError === nativeError) remoteHandlers.nativeError = null;
+      remoteHandlers.play = null;
+      remoteHandlers.pause = null;
+      remoteHandlers.stop = null;
+      remoteHandlers.seek = null;
+      remoteHandlers.next = idleSkip;
+      remoteHandlers.previous = idleSkip;
+    };
+  }
+
+  private readonly appStateChanged = (next: AppStateStatus): void => {
+    const before = this.appState;
+    this.appState = next;
+    if (next === 'active' && before !== 'active') {
+      this.refreshProgress();
+    } else if (next === 'background' && before !== 'background') {
+      // What was heard so far is sent before the system may end the app.
+      behaviorTracker.finish('checkpoint');
+      flushRecordTime(this);
+      flushSongTime(this);
+    }
+  };
+
   private dispose(): void {
-    this.alive = false;
+    this.living = false;
     this.life += 1;
     this.resolveAbort?.abort();
     this.resolveAbort = null;
@@ -212,7 +357,10 @@ export class PlayerEngine {
   private async readSettings(life: number): Promise<void> {
     const stored = await readPlayerSettings();
     if (life !== this.life) return;
-    if (stored.mode) this.publish({ mode: stored.mode });
+    if (stored.mode && !this.modeChosen) {
+      this.publish({ mode: stored.mode });
+      void applyRepeatMode(this);
+    }
     // A volume or switch the listener set meanwhile is newer than the stored one.
     if (stored.volume !== undefined && !this.volumeChosen) {
       this.publish({ volume: stored.volume });
@@ -222,7 +370,7 @@ export class PlayerEngine {
       setCrossfadeEnabled(true);
       this.publish({ crossfadeOn: true });
     }
-    if (stored.radioOn) {
+    if (stored.radioOn && !this.radioChosen) {
       this.publish({ radioOn: true });
       // Registers the catalogue's songs with the known-song cache; the list is not kept.
       getSongs().catch(() => {});
@@ -404,12 +552,7 @@ export class PlayerEngine {
         this.historyStack.push(previous);
         if (this.historyStack.length > HISTORY_LIMIT) this.historyStack.shift();
       }
-      const verified = verifiedSong(c.entry, {
-        verifiedFormat: c.track.verifiedFormat,
-        resourceBytes: c.track.resourceBytes,
-        offline: c.track.offline,
-        duration: c.track.duration,
-      });
+      const verified = verifiedEntry(c.entry, c.track);
       this.nativePlaying = playing;
       this.publish({
         queue: c.selection.queue,
@@ -418,6 +561,8 @@ export class PlayerEngine {
         isPlaying: playing,
         buffering: false,
       });
+      // Its state events may have come while the old song was still current.
+      void pushWidgetState(verified, playing);
       this.deps.setProgress({
         songId: c.entry.id,
         position: start * 1000,
@@ -427,6 +572,12 @@ export class PlayerEngine {
       this.planner.clear();
       this.pendingSongTime = null;
       this.lastObservedPosition = 0;
+      if (c.reason === 'recover') {
+        this.listeningSession.resetPosition();
+      } else {
+        this.listeningSession = new ListeningSession();
+        this.checkpointMark = 0;
+      }
       behaviorTracker.resetPosition();
       behaviorTracker.begin(verified, rule.manual);
       this.loadLyrics(verified);
@@ -469,7 +620,7 @@ export class PlayerEngine {
     });
   }
 
-  private abortLookahead(): void {
+  abortLookahead(): void {
     this.lookaheadAbort?.abort();
     this.lookaheadAbort = null;
   }
@@ -496,7 +647,7 @@ export class PlayerEngine {
     const current = this.snapshot.lyrics;
     if (current?.songId !== songId) this.publish({ lyrics: { songId, lines: null } });
     const settle = (lines: PlayerLyrics['lines']) => {
-      if (!this.alive || this.snapshot.lyrics?.songId !== songId) return;
+      if (!this.living || this.snapshot.lyrics?.songId !== songId) return;
       this.publish({ lyrics: { songId, lines } });
     };
     catalogLyrics(songId).then(
@@ -522,33 +673,6 @@ export class PlayerEngine {
   };
 
   // ---- operations ----
-
-  readonly play = async (song: Song): Promise<void> => {
-    this.forwardStack = [];
-    const { queue, index } = startQueue([song], 0, this.snapshot.mode);
-    await this.startPlayback(queue[index], { queue, index, song: queue[index] });
-  };
-
-  readonly playList = async (
-    songs: readonly Song[],
-    index: number,
-    origin: PlayOrigin = 'manual',
-  ): Promise<void> => {
-    if (!Number.isInteger(index) || index < 0 || index >= songs.length || !songs[index]) return;
-    this.forwardStack = [];
-    const published = this.snapshot.queue;
-    let selection: QueueSelection;
-    if (songs === published) {
-      // The published queue itself: a jump that keeps every entry.
-      selection = { queue: published, index, song: published[index] };
-    } else {
-      const built = startQueue(songs, index, this.snapshot.mode);
-      selection = { queue: built.queue, index: built.index, song: built.queue[built.index] };
-    }
-    const reason: PlaybackReason =
-      origin === 'auto' ? 'radio' : origin === 'collection' ? 'collection' : 'switch';
-    await this.startPlayback(selection.song, selection, reason);
-  };
 
   readonly pause = async (): Promise<void> => {
     stopFade();

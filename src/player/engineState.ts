@@ -1,8 +1,9 @@
 import type { PlaybackSelection } from '@/services/playbackFailure';
 import type { LyricLine } from '@/services/lyricsTypes';
-import type { Song } from '@/services/song';
+import { verifiedSong, type Song } from '@/services/song';
 
 import type { PlayMode, QueueEntry } from './queuePlanner';
+import type { PlayerTrack } from './trackPlayerPort';
 
 /** Why a start is made; it decides streaks, skipping, stopping and what counts as a play. */
 export type PlaybackReason =
@@ -102,6 +103,21 @@ export interface PlayerOperations {
   setCrossfadeOn(on: boolean): void;
   /** dataSaver true: standard quality; false: lossless. */
   setPlaybackQuality(dataSaver: boolean, persist?: boolean): Promise<void>;
+  playNext(): Promise<void>;
+  playPrevious(): Promise<void>;
+  /** Milliseconds; completes when the seek has settled. */
+  seekTo(positionMs: number): Promise<void>;
+  /** A new entry right after the current one. */
+  enqueue(song: Song): void;
+  /** A new entry at the end of the queue. */
+  enqueueLast(song: Song): void;
+  /** Moves the entry at from to to, or removes it when to is null; only entries after the current one. */
+  editQueue(from: number, to: number | null): void;
+  /** Puts a removed song back at index, never before the entry after the current one. */
+  restoreQueue(song: Song, index: number): void;
+  setMode(mode: PlayMode): void;
+  /** The personal-roam switch. */
+  setRadioOn(on: boolean): void;
 }
 
 export type PlayerValue = PlayerSnapshot & PlayerOperations;
@@ -122,12 +138,35 @@ export const INITIAL_SNAPSHOT: PlayerSnapshot = Object.freeze<PlayerSnapshot>({
 });
 
 export const HISTORY_LIMIT = 100;
+/** A gapless advance keeps a shorter history than a start. */
+export const GAPLESS_HISTORY_LIMIT = 50;
+/** Seconds into a song after which "previous" restarts it. */
+export const RESTART_AFTER_SECONDS = 3;
+/** A seek landing further than this from its target is tried once more. */
+export const SEEK_TOLERANCE_MS = 2500;
+/** Seeks to targets this close to the start are never repeated. */
+export const SEEK_RETRY_MIN_TARGET_MS = 1500;
+export const SEEK_RETRY_DELAY_MS = 150;
+/** A gapless advance this close to the queue's end appends roam songs. */
+export const ROAM_REFILL_DISTANCE = 3;
 export const RECOVER_DELAY_MS = 700;
 export const PLAYER_TOAST_MS = 1600;
 
 export const RESUME_FAILED_MESSAGE = '播放未能恢复，请重试';
 export const LOSSLESS_NEEDS_LOGIN_MESSAGE = '登录后可选择无损音质';
+export const QUEUE_END_MESSAGE = '已到队列末尾';
+export const ROAM_QUEUE_MESSAGE = '私人漫游已开启 · 自动续播相似歌曲';
 
 export function skippedMessage(count: number): string {
   return `已跳过 ${count} 首暂时无法播放的歌曲`;
+}
+
+/** The entry in the form in which the track plays it. */
+export function verifiedEntry(entry: QueueEntry, track: PlayerTrack): QueueEntry {
+  return verifiedSong(entry, {
+    verifiedFormat: track.verifiedFormat,
+    resourceBytes: track.resourceBytes,
+    offline: track.offline,
+    duration: track.duration,
+  });
 }

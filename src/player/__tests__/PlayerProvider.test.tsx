@@ -1,30 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
-import type { Song } from '@/services/song';
 import { type FakeServer, installFakeFetch } from '@test/kit/fakeFetch';
 import { installFakeTrackPlayer, type FakeTrackPlayer } from '@test/kit/fakeTrackPlayer';
 import { gatewayGrant, onlineSong, routeStream } from '@test/kit/gatewayFixtures';
+import { SIGNED_IN, added, song } from '@test/kit/playerFixtures';
 import { renderWithProviders } from '@test/kit/render';
 
 import { useDataSaver, type DataSaverValue } from '../DataSaverProvider';
 import type { PlayerValue } from '../engineState';
 import { setGlobalUser } from '../globalUser';
 import { usePlayer } from '../PlayerProvider';
-import type { PlayerTrack } from '../trackPlayerPort';
-
-let serial = 0;
-function song(overrides: Partial<Song> = {}): Song {
-  serial += 1;
-  return {
-    id: `p${serial}`,
-    title: `歌曲${serial}`,
-    artist: '',
-    format: 'flac',
-    dur: 200,
-    ...overrides,
-  };
-}
 
 let player: FakeTrackPlayer;
 let server: FakeServer;
@@ -48,15 +34,11 @@ async function mount() {
   return view;
 }
 
-function added(): PlayerTrack[] {
-  return player.calls.filter((c) => c.op === 'add').map((c) => c.args[0] as PlayerTrack);
-}
-
 beforeEach(() => {
   player = installFakeTrackPlayer({ setUp: true });
   server = installFakeFetch();
   server.action('record_play', null, { method: 'POST' });
-  setGlobalUser({ logged_in: true, uid: 'u1', status: 'user' });
+  setGlobalUser(SIGNED_IN);
 });
 
 afterEach(() => {
@@ -83,7 +65,17 @@ describe('usePlayer', () => {
     });
     await seen.value.playList([song()], 0);
     await seen.value.setVolume(0.3);
+    await seen.value.playNext();
+    await seen.value.playPrevious();
+    await seen.value.seekTo(1000);
+    seen.value.enqueue(song());
+    seen.value.enqueueLast(song());
+    seen.value.restoreQueue(song(), 0);
+    seen.value.editQueue(0, null);
+    seen.value.setMode('random');
+    seen.value.setRadioOn(true);
     expect(player.callNames()).toEqual([]);
+    expect(seen.value).toMatchObject({ queue: [], mode: 'seq', radioOn: false });
   });
 
   it('hands screens the very queue, so handing it back is a jump within it', async () => {
@@ -95,6 +87,18 @@ describe('usePlayer', () => {
     expect(seen.value.queue).toBe(queue);
     expect(seen.value.currentSong?.queueEntryId).toBe(ids[2]);
     expect(seen.value.isPlaying).toBe(true);
+  });
+
+  it('moves through the queue with the operations it hands out', async () => {
+    await mount();
+    const list = [song(), song(), song()];
+    await act(() => seen.value.playList(list, 0));
+    act(() => seen.value.setMode('loop'));
+    await act(() => seen.value.playNext());
+    expect(seen.value.currentSong?.id).toBe(list[1].id);
+    expect(seen.value.mode).toBe('loop');
+    act(() => seen.value.editQueue(2, null));
+    expect(seen.value.queue.map((e) => e.id)).toEqual([list[0].id, list[1].id]);
   });
 
   it('resolves in the quality of the data-saver state', async () => {

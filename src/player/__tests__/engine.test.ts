@@ -1,81 +1,30 @@
 import { HttpStatusError } from '@/services/httpErrors';
 import { getCollection } from '@/services/collection';
-import type { Song } from '@/services/song';
-import { type FakeReply, type FakeServer, installFakeFetch } from '@test/kit/fakeFetch';
+import { type FakeServer, installFakeFetch } from '@test/kit/fakeFetch';
 import { installFakeTrackPlayer, type FakeTrackPlayer } from '@test/kit/fakeTrackPlayer';
-import { gatewayGrant, onlineSong, routeStream } from '@test/kit/gatewayFixtures';
+import {
+  SIGNED_IN,
+  added,
+  flush,
+  holdTicket,
+  mountEngine,
+  online,
+  routeGateway,
+  seeks,
+  song,
+} from '@test/kit/playerFixtures';
+import type { Song } from '@/services/song';
 
-import { createDataSaverState } from '../DataSaverProvider';
-import { PlayerEngine } from '../engine';
+import type { PlayerEngine } from '../engine';
 import { setGlobalUser } from '../globalUser';
-import { createProgressState, type ProgressState } from '../ProgressProvider';
+import type { ProgressState } from '../ProgressProvider';
 import { queueEntries, type QueueEntry } from '../queuePlanner';
-import type { PlayerTrack } from '../trackPlayerPort';
-
-const SIGNED_IN = { logged_in: true, uid: 'u1', status: 'user' } as const;
-
-// Lyrics are cached per song id for the process, so every test takes new ids.
-let serial = 0;
-function song(overrides: Partial<Song> = {}): Song {
-  serial += 1;
-  return {
-    id: `c${serial}`,
-    title: `歌曲${serial}`,
-    artist: '歌手甲',
-    format: 'flac',
-    lossless: true,
-    dur: 200,
-    ...overrides,
-  };
-}
-
-function online(sourceSongId: string): Song {
-  return onlineSong({
-    id: `remote:kuwo:${sourceSongId}`,
-    title: `在线${sourceSongId}`,
-    source: { kind: 'remote', provider: 'kuwo', sourceSongId },
-  });
-}
-
-/** The gateway grants every online song but those given a reply of their own. */
-function routeGateway(server: FakeServer, replies: Record<string, FakeReply> = {}) {
-  server.route({ path: '/remote_music.php', method: 'POST' }, (request) => {
-    const { sourceSongId } = request.json<{ sourceSongId: string }>();
-    return replies[sourceSongId] ?? { json: gatewayGrant() };
-  });
-  routeStream(server);
-}
-
-interface Gate {
-  release(): void;
-}
-
-/** Holds the resolve of one catalogue song at its ticket request until released. */
-function holdTicket(server: FakeServer, id: string): Gate {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  server.route({ path: '/api.php', action: 'ticket' }, async (request) => {
-    if (request.query.get('id') === id) await gate;
-    return { status: 404 };
-  });
-  return { release };
-}
 
 let player: FakeTrackPlayer;
 let server: FakeServer;
 let progress: ProgressState;
 let engine: PlayerEngine;
 let unmount: () => void;
-
-async function flush() {
-  for (let i = 0; i < 5; i += 1) await player.settle();
-}
-
-function added(): PlayerTrack[] {
-  return player.calls.filter((c) => c.op === 'add').map((c) => c.args[0] as PlayerTrack);
-}
 
 function playRecords() {
   return server.calls('/api.php', 'record_play').map((r) => r.json());
@@ -86,14 +35,7 @@ beforeEach(async () => {
   server = installFakeFetch();
   server.action('record_play', null, { method: 'POST' });
   setGlobalUser(SIGNED_IN);
-  progress = createProgressState();
-  engine = new PlayerEngine({
-    setProgress: progress.setProgress,
-    setDataSaver: createDataSaverState().setDataSaver,
-  });
-  unmount = engine.mount();
-  await flush();
-  player.clearLog();
+  ({ engine, progress, unmount } = await mountEngine());
 });
 
 afterEach(() => {
@@ -108,7 +50,8 @@ describe('starting a selection', () => {
     expect(engine.snapshot.resolvingSong).toMatchObject({ id: list[1].id });
     await tap;
 
-    expect(player.callNames()).toEqual([
+    // The start's own sequence; the look-ahead for the next entry follows it.
+    expect(player.callNames().slice(0, 6)).toEqual([
       'getQueue',
       'getActiveTrackIndex',
       'reset',
@@ -374,8 +317,7 @@ describe('startPlayback', () => {
   ])('starts a resume position %s where it belongs', async (_, resume, dur, expected) => {
     const { one, selection } = entry({ dur });
     expect(await engine.startPlayback(one, selection, 'switch', true, resume)).toBe(true);
-    const seeks = player.calls.filter((c) => c.op === 'seekTo').map((c) => c.args[0]);
-    expect(seeks).toEqual(expected > 0 ? [expected] : []);
+    expect(seeks()).toEqual(expected > 0 ? [expected] : []);
     expect(progress.store.get().position).toBe(expected * 1000);
   });
 

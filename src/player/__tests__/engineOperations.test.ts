@@ -1,69 +1,24 @@
 import { setItem } from '@/lib/storage';
-import type { Song } from '@/services/song';
 import { type FakeServer, installFakeFetch } from '@test/kit/fakeFetch';
 import { installFakeTrackPlayer, type FakeTrackPlayer } from '@test/kit/fakeTrackPlayer';
 import { kvStore } from '@test/kit/memoryKv';
+import {
+  SIGNED_IN,
+  added,
+  flush,
+  gate,
+  holdTicket,
+  mountEngine,
+  seeks,
+  song,
+  track,
+} from '@test/kit/playerFixtures';
 
-import { DATA_SAVER_KEY, createDataSaverState, type DataSaverState } from '../DataSaverProvider';
+import { DATA_SAVER_KEY, type DataSaverState } from '../DataSaverProvider';
 import { PlayerEngine } from '../engine';
 import { setGlobalUser } from '../globalUser';
 import { createProgressState, type ProgressState } from '../ProgressProvider';
 import { handleNativeError } from '../recovery';
-import type { PlayerTrack } from '../trackPlayerPort';
-
-const SIGNED_IN = { logged_in: true, uid: 'u1', status: 'user' } as const;
-
-// Lyrics are cached per song id for the process, so every test takes new ids.
-let serial = 0;
-function song(overrides: Partial<Song> = {}): Song {
-  serial += 1;
-  return {
-    id: `s${serial}`,
-    title: `歌曲${serial}`,
-    artist: '歌手甲',
-    format: 'flac',
-    lossless: true,
-    dur: 200,
-    ...overrides,
-  };
-}
-
-function track(id: string): PlayerTrack {
-  return {
-    id,
-    url: `https://example.test/${id}`,
-    title: id,
-    artist: '',
-    album: '',
-    artwork: '',
-    duration: 100,
-    offline: false,
-    zelvoRequestId: `r-${id}`,
-  };
-}
-
-interface Gate {
-  release(): void;
-}
-
-function gate(): Gate & { wait: Promise<void> } {
-  let release!: () => void;
-  const wait = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { release, wait };
-}
-
-/** Holds the resolve of one catalogue song (at this quality) at its ticket request. */
-function holdTicket(server: FakeServer, id: string, standard?: boolean): Gate {
-  const held = gate();
-  server.route({ path: '/api.php', action: 'ticket' }, async (request) => {
-    const sameQuality = standard === undefined || request.query.has('q') === standard;
-    if (request.query.get('id') === id && sameQuality) await held.wait;
-    return { status: 404 };
-  });
-  return held;
-}
 
 let player: FakeTrackPlayer;
 let server: FakeServer;
@@ -72,24 +27,8 @@ let dataSaver: DataSaverState;
 let engine: PlayerEngine;
 let unmount: (() => void) | null;
 
-async function flush() {
-  for (let i = 0; i < 5; i += 1) await player.settle();
-}
-
 async function mount() {
-  progress = createProgressState();
-  dataSaver = createDataSaverState();
-  engine = new PlayerEngine({
-    setProgress: progress.setProgress,
-    setDataSaver: dataSaver.setDataSaver,
-  });
-  unmount = engine.mount();
-  await flush();
-  player.clearLog();
-}
-
-function added(): PlayerTrack[] {
-  return player.calls.filter((c) => c.op === 'add').map((c) => c.args[0] as PlayerTrack);
+  ({ engine, progress, dataSaver, unmount } = await mountEngine());
 }
 
 beforeEach(() => {
@@ -117,7 +56,12 @@ describe('pause and resume', () => {
 
     player.clearLog();
     await engine.operations.resume();
-    expect(player.callNames()).toEqual(['play']);
+    await flush();
+    // Nothing is resolved or reloaded; the look-ahead then prepares the next entry again.
+    expect(player.callNames()).toContain('play');
+    expect(player.callNames()).not.toContain('reset');
+    expect(player.callNames()).toContain('removeUpcomingTracks');
+    expect(added()).toEqual([]);
     expect(engine.snapshot.isPlaying).toBe(true);
     expect(player.state).toBe('playing');
   });
@@ -164,7 +108,7 @@ describe('pause and resume', () => {
     player.clearLog();
     await engine.operations.resume();
     expect(added().map((t) => t.id)).toEqual([first.id]);
-    expect(player.calls.filter((c) => c.op === 'seekTo').map((c) => c.args[0])).toEqual([42]);
+    expect(seeks()).toEqual([42]);
     expect(player.state).toBe('playing');
     await flush();
     // A resume is no new play.
@@ -449,6 +393,7 @@ describe('account changes', () => {
 
   it('changes nothing for a new user object of the same account', async () => {
     await engine.operations.play(song());
+    await flush();
     player.clearLog();
     setGlobalUser({ ...SIGNED_IN, username: '新名字' });
     await flush();

@@ -1,0 +1,61 @@
+/**
+ * A fake of the app's native home-screen widget module. It records every push with its four
+ * arguments and can be told to fail. Without register() the bridge finds no module and uses
+ * its stand-in, as a build without the widget would.
+ */
+import { NATIVE_MODULE_NAME, type NativePlaybackWidget } from '@/native/PlaybackWidget/types';
+
+interface ModulesHolder {
+  expo?: { modules?: Record<string, unknown> };
+}
+
+export interface WidgetPush {
+  title: string;
+  artist: string;
+  playing: boolean;
+  cover: string | null;
+}
+
+class FakePlaybackWidget {
+  /** Every push the module received, oldest first (failed ones included). */
+  readonly pushes: WidgetPush[] = [];
+  failWith: Error | null = null;
+
+  readonly native: NativePlaybackWidget = {
+    pushPlaybackState: async (
+      title: string,
+      artist: string,
+      playing: boolean,
+      cover: string | null,
+    ) => {
+      this.pushes.push({ title, artist, playing, cover });
+      if (this.failWith) throw this.failWith;
+    },
+  };
+
+  /** The last push, or undefined. */
+  get last(): WidgetPush | undefined {
+    return this.pushes[this.pushes.length - 1];
+  }
+
+  /** Makes the module visible to requireOptionalNativeModule. */
+  register() {
+    const holder = globalThis as unknown as ModulesHolder;
+    if (!holder.expo) throw new Error('kit: the expo global is not installed');
+    holder.expo.modules = { ...(holder.expo.modules ?? {}), [NATIVE_MODULE_NAME]: this.native };
+  }
+
+  unregister() {
+    const modules = (globalThis as unknown as ModulesHolder).expo?.modules;
+    if (modules) delete modules[NATIVE_MODULE_NAME];
+  }
+
+  /** Unregisters and forgets everything; call after each test that registered it. */
+  reset() {
+    this.unregister();
+    this.pushes.length = 0;
+    this.failWith = null;
+  }
+}
+
+export const playbackWidget = new FakePlaybackWidget();
