@@ -18,8 +18,10 @@ import { CONTENT_COVER_PREFIX } from './onlineContent';
 import { handleApi } from './routes/api';
 import { handleCaptcha } from './routes/captcha';
 import {
+  DOWNLOAD_PATH,
   handleContentCover,
   handleCover,
+  handleDownload,
   handleIcon,
   handleScan,
   handleStream,
@@ -127,6 +129,7 @@ async function route(
   if (pathname === '/captcha.php') return handleCaptcha(ctx, req, res, url);
   if (pathname === '/scan.php' && req.method === 'GET') return handleScan(res);
   if (pathname === '/stream.php' && readOnly) return handleStream(ctx, req, res, url);
+  if (pathname === DOWNLOAD_PATH && readOnly) return handleDownload(ctx, req, res, url);
   if (pathname.startsWith('/covers/') && readOnly) {
     return handleCover(req, res, pathname.slice('/covers/'.length));
   }

@@ -6,6 +6,7 @@ import { nowSeconds, type ServerContext } from '../context';
 import { renderCover } from '../media';
 import { contentCover } from '../onlineContent';
 import { queryObject, sendBytes, sendJson, sendText, textField } from '../http';
+import { sessionAccount } from '../state';
 import { FULL_Q, GUEST_UID, STANDARD_Q, ticketMatches } from '../tickets';
 
 // Catalogue files: the song list, stream addresses and covers.
@@ -50,6 +51,38 @@ export function handleStream(
   const refusal = streamRefusal(ctx, query);
   if (refusal) {
     sendText(res, 403, refusal);
+    return;
+  }
+  const standard = textField(query, 'q') === STANDARD_Q;
+  const audio = songAudio(id, standard ? 'standard' : 'full')!;
+  sendBytes(req, res, audio, { 'Content-Type': 'audio/wav', 'Cache-Control': 'private, no-store' });
+}
+
+export const DOWNLOAD_PATH = '/download.php';
+
+/**
+ * "/download.php?id=&q=128&token=": a catalogue song for the download store. The token names
+ * the account in the query, since the store fetches the file without headers of ours.
+ */
+export function handleDownload(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): void {
+  const query = queryObject(url);
+  const id = textField(query, 'id');
+  if (!findSong(id)) {
+    sendText(res, 404, '歌曲不存在');
+    return;
+  }
+  const account = sessionAccount(ctx.store.state, textField(query, 'token') || null);
+  if (!account) {
+    sendText(res, 401, '登录后才能下载');
+    return;
+  }
+  if (account.status === 'banned') {
+    sendText(res, 403, '该账号已被封禁');
     return;
   }
   const standard = textField(query, 'q') === STANDARD_Q;
