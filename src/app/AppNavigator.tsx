@@ -19,6 +19,7 @@ import { Keyboard, StyleSheet, View } from 'react-native';
 
 import { createStore, useStore } from '@/lib/store';
 import { AuthScreen } from '@/screens/account/AuthScreen';
+import { SettingsScreen } from '@/screens/account/SettingsScreen';
 import { VipScreen } from '@/screens/account/VipScreen';
 import { useTheme } from '@/theme/ThemeProvider';
 import { useReducedMotion } from '@/theme/useReducedMotion';
@@ -52,7 +53,6 @@ const MusicPreferencesScreen = placeholderScreen('MusicPreferencesScreen', ['Mus
 const SongRankScreen = placeholderScreen('SongRankScreen');
 const PlayerScreen = placeholderScreen('PlayerScreen', ['Player']);
 const LeaderboardScreen = placeholderScreen('LeaderboardScreen', ['Leaderboard']);
-const SettingsScreen = placeholderScreen('SettingsScreen', ['Settings']);
 const EffectsScreen = placeholderScreen('EffectsScreen', ['Effects']);
 const DownloadsScreen = placeholderScreen('DownloadsScreen', ['Downloads']);
 const PlaylistsScreen = placeholderScreen('PlaylistsScreen', ['Playlists']);

@@ -6,6 +6,8 @@ import { application } from '../kit/fakeApplication';
 import { fileSystem } from '../kit/fakeFileSystem';
 import { intentLauncher } from '../kit/fakeIntentLauncher';
 import { secureDownloads } from '../kit/fakeSecureDownloads';
+import { shareSheet, shortToasts } from '../kit/fakeShare';
+import { mediaLibrary } from '../kit/fakeMediaLibrary';
 
 // A test fails on any unexpected console.error; expect one with expectConsoleError().
 let allowedErrors = 0;
@@ -25,6 +27,9 @@ beforeEach(() => {
   fileSystem.reset();
   intentLauncher.reset();
   secureDownloads.reset();
+  shareSheet.reset();
+  shortToasts.reset();
+  mediaLibrary.reset();
   errorSpy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     if (allowedErrors > 0) {
       allowedErrors -= 1;

@@ -29,3 +29,13 @@ jest.mock(
   () => jest.requireActual('../kit/fakeIntentLauncher').expoIntentLauncher,
 );
 jest.mock('expo-application', () => jest.requireActual('../kit/fakeApplication').expoApplication);
+// Share sheet, gallery and Android's short toast: the kit's fakes.
+jest.mock('react-native-share', () => jest.requireActual('../kit/fakeShare').reactNativeShare);
+jest.mock(
+  'expo-media-library',
+  () => jest.requireActual('../kit/fakeMediaLibrary').expoMediaLibrary,
+);
+jest.mock(
+  'react-native/Libraries/Components/ToastAndroid/NativeToastAndroid',
+  () => jest.requireActual('../kit/fakeShare').nativeToastAndroid,
+);

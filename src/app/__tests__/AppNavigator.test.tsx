@@ -157,7 +157,7 @@ const ROUTES: RouteCase[] = [
   ['Auth', undefined, '登录', false],
   ['Leaderboard', undefined, 'LeaderboardScreen', true],
   ['Vip', undefined, '会员特权', false],
-  ['Settings', undefined, 'SettingsScreen', true],
+  ['Settings', undefined, '设置', true],
   ['Effects', undefined, 'EffectsScreen', true],
   ['Downloads', undefined, 'DownloadsScreen', true],
   ['Playlists', undefined, 'PlaylistsScreen', true],
@@ -169,6 +169,9 @@ const ROUTES: RouteCase[] = [
   ['ListenJournal', undefined, 'ListeningJournalScreen', true],
   ['ListenTogether', undefined, 'ListenTogetherScreen', true],
 ];
+
+// Routes whose real screen is built: the row names a text the screen shows.
+const BUILT_SCREENS = new Set<StackRouteName>(['Auth', 'Vip', 'Settings']);
 
 function open<Name extends Exclude<StackRouteName, 'MainTabs'>>(
   name: Name,
@@ -208,7 +211,7 @@ describe('AppNavigator stack', () => {
     expect(native).toMatchObject(presentationOf(name));
     expect(native.background).toBe(name === 'Player' ? 'transparent' : BG);
 
-    if (name === 'Auth' || name === 'Vip') {
+    if (BUILT_SCREENS.has(name)) {
       expect(screen.getAllByText(shows).length).toBeGreaterThan(0);
       return;
     }
