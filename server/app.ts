@@ -24,9 +24,11 @@ import {
   handleDownload,
   handleIcon,
   handleScan,
+  handleShareCard,
   handleStream,
   handleUploadedCover,
   ICON_PATH,
+  SHARE_CARD_PATH,
   UPLOADED_COVER_PREFIX,
 } from './routes/files';
 import {
@@ -130,6 +132,7 @@ async function route(
   if (pathname === '/scan.php' && req.method === 'GET') return handleScan(res);
   if (pathname === '/stream.php' && readOnly) return handleStream(ctx, req, res, url);
   if (pathname === DOWNLOAD_PATH && readOnly) return handleDownload(ctx, req, res, url);
+  if (pathname === SHARE_CARD_PATH && readOnly) return handleShareCard(req, res, url);
   if (pathname.startsWith('/covers/') && readOnly) {
     return handleCover(req, res, pathname.slice('/covers/'.length));
   }

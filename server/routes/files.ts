@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { catalogueSongs, findSong, songAudio, songCover } from '../catalogue';
@@ -88,6 +88,38 @@ export function handleDownload(
   const standard = textField(query, 'q') === STANDARD_Q;
   const audio = songAudio(id, standard ? 'standard' : 'full')!;
   sendBytes(req, res, audio, { 'Content-Type': 'audio/wav', 'Cache-Control': 'private, no-store' });
+}
+
+export const SHARE_CARD_PATH = '/share_card.php';
+
+const shareCards = new Map<string, Buffer>();
+
+/**
+ * "/share_card.php?title=&artist=&seed=" or "?text=": a card picture for sharing. Its colours
+ * come from what it shows, so the same song always gets the same card.
+ */
+export function handleShareCard(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  const query = queryObject(url);
+  const text = textField(query, 'text');
+  const title = textField(query, 'title');
+  if (!text && !title) {
+    sendText(res, 400, '缺少分享内容');
+    return;
+  }
+  const key = text
+    ? `text:${text}`
+    : `song:${title}|${textField(query, 'artist')}|${textField(query, 'seed')}`;
+  let card = shareCards.get(key);
+  if (!card) {
+    const hash = createHash('sha256').update(key).digest();
+    card = renderCover([hash[0], hash[1], hash[2]], [hash[3], hash[4], hash[5]], 600);
+    if (shareCards.size >= 64) shareCards.clear();
+    shareCards.set(key, card);
+  }
+  sendBytes(req, res, card, {
+    'Content-Type': 'image/png',
+    'Cache-Control': 'public, max-age=3600',
+  });
 }
 
 export function handleCover(req: IncomingMessage, res: ServerResponse, file: string): void {

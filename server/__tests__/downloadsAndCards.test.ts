@@ -54,3 +54,24 @@ describe('catalogue downloads', () => {
     expect(reply.status).toBe(404);
   });
 });
+
+describe('share cards', () => {
+  const card = (params: Record<string, string>) =>
+    send(`${t.url}/share_card.php?${new URLSearchParams(params).toString()}`);
+
+  it('draws the same PNG for the same song and another for another song', async () => {
+    const first = await card({ title: '晴空', artist: '林间', seed: '7' });
+    const again = await card({ title: '晴空', artist: '林间', seed: '7' });
+    const other = await card({ text: '来听听这首歌' });
+    expect(first.status).toBe(200);
+    expect(first.headers['content-type']).toBe('image/png');
+    expect([...first.body.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+    expect(again.body.equals(first.body)).toBe(true);
+    expect(other.status).toBe(200);
+    expect(other.body.equals(first.body)).toBe(false);
+  });
+
+  it('refuses a card with nothing to show', async () => {
+    expect((await card({})).status).toBe(400);
+  });
+});
