@@ -1,8 +1,7 @@
 /** @jest-environment node */
 import { createHash } from 'node:crypto';
 
-import { startServer, type RunningServer } from '../app';
-import { certificateFetch } from './certificateFetch';
+import { withAppServer } from './appServer';
 
 // The app's own client code against the development server over real HTTPS: the gateway's
 // playback resolution and covers, and the catalogue's list and signed stream addresses.
@@ -15,7 +14,6 @@ type Covers = typeof import('@/services/remoteMusic/covers');
 type Failures = typeof import('@/services/playbackFailure');
 type UpdateCheck = typeof import('@/app/updateCheck');
 
-let server: RunningServer;
 let gateway: Gateway;
 let catalogue: Catalogue;
 let api: Api;
@@ -24,16 +22,8 @@ let covers: Covers;
 let failures: Failures;
 let updateCheck: UpdateCheck;
 
-beforeAll(async () => {
-  server = await startServer({
-    port: 0,
-    webRoot: '/nonexistent-web-root',
-    log: () => undefined,
-    logError: () => undefined,
-  });
-  // The build setting is read when config.ts loads: set it first, then load the app's modules.
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
-  jest.isolateModules(() => {
+const app = withAppServer({
+  load: () => {
     gateway = jest.requireActual<Gateway>('@/services/remoteMusic/gateway');
     catalogue = jest.requireActual<Catalogue>('@/services/catalogue');
     api = jest.requireActual<Api>('@/services/api');
@@ -41,23 +31,12 @@ beforeAll(async () => {
     covers = jest.requireActual<Covers>('@/services/remoteMusic/covers');
     failures = jest.requireActual<Failures>('@/services/playbackFailure');
     updateCheck = jest.requireActual<UpdateCheck>('@/app/updateCheck');
-  });
-});
-
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_API_BASE_URL;
-  await server?.close();
-});
-
-beforeEach(async () => {
-  server.store.reset();
-  // The kit puts the real fetch back after every test.
-  globalThis.fetch = certificateFetch(server.certificate);
-  await api.clearToken();
+  },
+  reset: () => api.clearToken(),
 });
 
 async function devPost(path: string, body: unknown = {}) {
-  const response = await fetch(`${server.url}${path}`, {
+  const response = await fetch(`${app.server.url}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -116,7 +95,7 @@ describe('online songs through the gateway client', () => {
     expect(song.id).toBe('remote:kuwo:MUSIC_28010001');
     const stream = await gateway.resolveRemotePlayback(song, true);
     expect(stream).toMatchObject({ quality: '128kmp3', duration: 24 });
-    expect(new URL(stream.url).origin).toBe(server.url);
+    expect(new URL(stream.url).origin).toBe(app.server.url);
     const file = await download(stream.url);
     expect(file.length).toBe(stream.size);
     expect(md5(file)).toBe(stream.md5);
@@ -179,7 +158,7 @@ describe('online songs through the gateway client', () => {
   it('turns a session that ended on the server into "auth"', async () => {
     await signIn();
     const song = await onlineSong('远山的回信');
-    server.store.reset();
+    app.server.store.reset();
     expect((await failureOf(gateway.resolveRemotePlayback(song))).kind).toBe('auth');
   });
 

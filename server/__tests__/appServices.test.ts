@@ -1,6 +1,5 @@
 /** @jest-environment node */
-import { startServer, type RunningServer } from '../app';
-import { certificateFetch } from './certificateFetch';
+import { withAppServer } from './appServer';
 
 // The app's own service clients against the development server over real HTTPS: the server
 // action wrappers, the account library, the taste service and the online content service.
@@ -14,7 +13,6 @@ type Offline = typeof import('@/services/offlineAccount');
 type Catalogue = typeof import('@/services/catalogue');
 type KnownSongs = typeof import('@/services/knownSongs');
 
-let server: RunningServer;
 let api: Api;
 let actions: Actions;
 let unified: Unified;
@@ -24,15 +22,8 @@ let offline: Offline;
 let catalogue: Catalogue;
 let known: KnownSongs;
 
-beforeAll(async () => {
-  server = await startServer({
-    port: 0,
-    webRoot: '/nonexistent-web-root',
-    log: () => undefined,
-    logError: () => undefined,
-  });
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
-  jest.isolateModules(() => {
+const app = withAppServer({
+  load: () => {
     api = jest.requireActual<Api>('@/services/api');
     actions = jest.requireActual<Actions>('@/services/serverActions');
     unified = jest.requireActual<Unified>('@/services/unifiedMusic');
@@ -41,24 +32,18 @@ beforeAll(async () => {
     offline = jest.requireActual<Offline>('@/services/offlineAccount');
     catalogue = jest.requireActual<Catalogue>('@/services/catalogue');
     known = jest.requireActual<KnownSongs>('@/services/knownSongs');
-  });
-});
-
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_API_BASE_URL;
-  await unified?.setUnifiedOwner('');
-  await server?.close();
-});
-
-beforeEach(async () => {
-  server.store.reset();
-  globalThis.fetch = certificateFetch(server.certificate);
-  await unified.setUnifiedOwner('');
-  await api.clearToken();
+  },
+  reset: async () => {
+    await unified.setUnifiedOwner('');
+    await api.clearToken();
+  },
+  close: async () => {
+    await unified?.setUnifiedOwner('');
+  },
 });
 
 async function devPost(path: string, body: unknown = {}) {
-  const response = await fetch(`${server.url}${path}`, {
+  const response = await fetch(`${app.server.url}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -190,7 +175,7 @@ describe('the account library', () => {
     const songs = await catalogue.getSongs();
     await unified.saveUnifiedItem(songs[1], { liked: true });
     expect(unified.unifiedSnapshot()).toMatchObject({ status: 'synced', pending: [] });
-    const stored = server.store.state.libraries.get(Number(uid))!;
+    const stored = app.server.store.state.libraries.get(Number(uid))!;
     expect(stored.items.map((i) => [i.song.id, i.liked])).toEqual([[songs[1].id, true]]);
 
     await unified.saveMusicSettings({ roam: 'explore', genres: ['民谣'] });

@@ -13,6 +13,7 @@ import {
   type ContentEntry,
 } from '../onlineContent';
 import {
+  badRequest,
   forAccount,
   serviceFailure,
   serviceReply,
@@ -45,10 +46,6 @@ export const MSG = {
   favoritesFull: '收藏数量已达上限',
   upstream: '上游音乐服务暂时无法连接',
 } as const;
-
-function bad(message: string): ServiceReply {
-  return serviceFailure(400, 'bad_request', message);
-}
 
 /** Artists the account likes or listens to, strongest first; none without a taste. */
 function favouriteArtists(state: ServerState, uid: number | null): string[] {
@@ -99,12 +96,12 @@ function pageOf(value: unknown): number | null {
 
 function search({ body, origin }: ServiceRequest): ServiceReply {
   const { kind, keyword } = body;
-  if (typeof kind !== 'string' || !KINDS.includes(kind)) return bad(MSG.badKind);
+  if (typeof kind !== 'string' || !KINDS.includes(kind)) return badRequest(MSG.badKind);
   if (typeof keyword !== 'string' || [...keyword].length > MAX_KEYWORD_LENGTH) {
-    return bad(MSG.badKeyword);
+    return badRequest(MSG.badKeyword);
   }
   const page = pageOf(body.page);
-  if (page === null) return bad(MSG.badPage);
+  if (page === null) return badRequest(MSG.badPage);
   const words = searchWords(keyword);
   let found: unknown[];
   if (kind === 'artist') {
@@ -132,7 +129,7 @@ function search({ body, origin }: ServiceRequest): ServiceReply {
  */
 function detail({ ctx, state, body, origin }: ServiceRequest): ServiceReply {
   const id = typeof body.id === 'string' ? body.id : '';
-  if (!CONTENT_ID.test(id)) return bad(MSG.badId);
+  if (!CONTENT_ID.test(id)) return badRequest(MSG.badId);
   const entry = findContent(id);
   if (!entry) return serviceFailure(404, 'not_found', MSG.notFound);
   const copiedAt = state.contentCopies.get(id);
@@ -158,8 +155,8 @@ function favorites({ state, account, origin }: AccountServiceRequest): ServiceRe
 
 function save({ state, body, account }: AccountServiceRequest): ServiceReply {
   const id = typeof body.id === 'string' ? body.id : '';
-  if (!CONTENT_ID.test(id)) return bad(MSG.badId);
-  if (typeof body.saved !== 'boolean') return bad(MSG.badSaved);
+  if (!CONTENT_ID.test(id)) return badRequest(MSG.badId);
+  if (typeof body.saved !== 'boolean') return badRequest(MSG.badSaved);
   if (!findContent(id)) return serviceFailure(404, 'not_found', MSG.notFound);
   const others = favoriteIds(state, account.uid).filter((saved) => saved !== id);
   if (body.saved && others.length >= MAX_FAVORITES) {

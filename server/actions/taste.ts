@@ -1,6 +1,8 @@
 import { nowSeconds } from '../context';
 import {
+  badRequest,
   forAccount,
+  forGuestOrAccount,
   serviceFailure,
   serviceReply,
   type AccountServiceRequest,
@@ -69,21 +71,6 @@ export const MSG = {
   badSession: '缺少播放会话',
 } as const;
 
-function bad(message: string): ServiceReply {
-  return serviceFailure(400, 'bad_request', message);
-}
-
-/** A token that opens no session is refused, not taken for a guest. */
-function guestOrAccount(handler: (request: ServiceRequest) => ServiceReply): ServiceHandler {
-  return (request) => {
-    if (request.token === 'invalid') return serviceFailure(401, 'auth', '请先登录');
-    if (request.account?.status === 'banned') {
-      return serviceFailure(403, 'banned', '该账号已被封禁');
-    }
-    return handler(request);
-  };
-}
-
 function batchId(kind: string): string {
   return `${kind}_${newSecret(9)}`;
 }
@@ -126,7 +113,7 @@ function parseEvent(value: unknown): TasteEvent | null {
 function events({ state, body, account }: AccountServiceRequest): ServiceReply {
   const sent = body.events;
   if (!Array.isArray(sent) || sent.length === 0 || sent.length > EVENT_BATCH_LIMIT) {
-    return bad(MSG.badEvents);
+    return badRequest(MSG.badEvents);
   }
   const taste = tasteAccount(state, account.uid);
   const known = new Set(taste.events.map((event) => event.eventId));
@@ -240,7 +227,7 @@ function roam(request: ServiceRequest): ServiceReply {
     !exclude.every((id) => typeof id === 'string') ||
     seed.length > 300
   ) {
-    return bad(MSG.badRoam);
+    return badRequest(MSG.badRoam);
   }
   const taste = readTaste(request.state, uidOf(request));
   const skip = new Set<string>([...(exclude as string[]), seed]);
@@ -329,7 +316,7 @@ function impressions({ state, body, account }: AccountServiceRequest): ServiceRe
     ids.length > MAX_IMPRESSION_IDS ||
     !ids.every((id) => typeof id === 'string' && id !== '')
   ) {
-    return bad(MSG.badIds);
+    return badRequest(MSG.badIds);
   }
   const taste = tasteAccount(state, account.uid);
   for (const id of ids as string[]) taste.impressions.set(id, (taste.impressions.get(id) ?? 0) + 1);
@@ -338,7 +325,7 @@ function impressions({ state, body, account }: AccountServiceRequest): ServiceRe
 
 function feedback({ state, body, account }: AccountServiceRequest): ServiceReply {
   const entry = parseFeedback(body);
-  if (!entry) return bad(MSG.badFeedback);
+  if (!entry) return badRequest(MSG.badFeedback);
   const taste = tasteAccount(state, account.uid);
   const next = applyFeedback(taste.feedback, entry);
   if (!next) return serviceFailure(409, 'feedback_full', MSG.feedbackFull);
@@ -348,7 +335,7 @@ function feedback({ state, body, account }: AccountServiceRequest): ServiceReply
 
 /** Personalisation off: no behaviour is kept, and what was kept goes. */
 function control({ state, body, account }: AccountServiceRequest): ServiceReply {
-  if (typeof body.enabled !== 'boolean') return bad(MSG.badControl);
+  if (typeof body.enabled !== 'boolean') return badRequest(MSG.badControl);
   const taste = tasteAccount(state, account.uid);
   taste.enabled = body.enabled;
   if (!taste.enabled) {
@@ -370,7 +357,7 @@ function reset({ state, account }: AccountServiceRequest): ServiceReply {
 /** One play session that must not shape the taste, now or when its events arrive later. */
 function excludeSession({ state, body, account }: AccountServiceRequest): ServiceReply {
   const id = body.play_session_id;
-  if (typeof id !== 'string' || id === '' || id.length > 200) return bad(MSG.badSession);
+  if (typeof id !== 'string' || id === '' || id.length > 200) return badRequest(MSG.badSession);
   const taste = tasteAccount(state, account.uid);
   taste.excludedSessions.add(id);
   if (taste.excludedSessions.size > MAX_EXCLUDED_SESSIONS) {
@@ -383,10 +370,10 @@ function excludeSession({ state, body, account }: AccountServiceRequest): Servic
 
 export const TASTE_ACTIONS: Record<string, ServiceHandler> = {
   events: forAccount(events),
-  roam: guestOrAccount(roam),
-  home: guestOrAccount(home),
-  daily: guestOrAccount(daily),
-  discover: guestOrAccount(discover),
+  roam: forGuestOrAccount(roam),
+  home: forGuestOrAccount(home),
+  daily: forGuestOrAccount(daily),
+  discover: forGuestOrAccount(discover),
   echo: forAccount(echo),
   profile: forAccount(profile),
   impressions: forAccount(impressions),

@@ -3,6 +3,7 @@ import { isReplyLike } from '../http';
 import { onlineMetadata } from '../onlineContent';
 import { findOnlineSongById } from '../onlineCatalogue';
 import {
+  badRequest,
   forAccount,
   serviceFailure,
   serviceReply,
@@ -61,10 +62,6 @@ export const MSG = {
   notIn: '歌曲不在歌单中',
 } as const;
 
-function bad(message: string): ServiceReply {
-  return serviceFailure(400, 'bad_request', message);
-}
-
 /** The listening history: the account's latest distinct catalogue plays, newest first. */
 function historySongs(state: ServerState, uid: number): SongRecord[] {
   const seen = new Set<string>();
@@ -95,10 +92,10 @@ function state_({ state, account }: AccountServiceRequest): ServiceReply {
 /** One change to one song: liking adds it to the library; unliking keeps it there. */
 function item({ ctx, state, body, account }: AccountServiceRequest): ServiceReply {
   const song = cleanSongRecord(body.song);
-  if (!song) return bad(MSG.badSong);
+  if (!song) return badRequest(MSG.badSong);
   const liked = typeof body.liked === 'boolean' ? body.liked : undefined;
   const added = typeof body.added === 'boolean' ? body.added : undefined;
-  if (liked === undefined && added === undefined) return bad(MSG.badChange);
+  if (liked === undefined && added === undefined) return badRequest(MSG.badChange);
   const library = accountLibrary(state, account.uid);
   const existing = library.items.find((entry) => entry.song.id === song.id);
   if (!existing && library.items.length >= MAX_ITEMS) {
@@ -116,7 +113,7 @@ function item({ ctx, state, body, account }: AccountServiceRequest): ServiceRepl
 
 function events({ state, body, account }: AccountServiceRequest): ServiceReply {
   const sent = body.events;
-  if (!Array.isArray(sent) || sent.length > EVENT_BATCH_LIMIT) return bad(MSG.badEvents);
+  if (!Array.isArray(sent) || sent.length > EVENT_BATCH_LIMIT) return badRequest(MSG.badEvents);
   const valid = sent.filter(
     (event): event is Record<string, unknown> =>
       typeof event === 'object' &&
@@ -162,7 +159,7 @@ function parseSettings(value: unknown): Record<string, unknown> | null {
 
 function settings({ state, body, account }: AccountServiceRequest): ServiceReply {
   const changed = parseSettings(body.settings);
-  if (!changed) return bad(MSG.badSettings);
+  if (!changed) return badRequest(MSG.badSettings);
   const library = accountLibrary(state, account.uid);
   library.settings = { ...library.settings, ...changed };
   return libraryReply(state, account.uid, library);
@@ -192,7 +189,7 @@ export function applyFeedback(
 
 function feedback({ state, body, account }: AccountServiceRequest): ServiceReply {
   const entry = parseFeedback(body);
-  if (!entry) return bad(MSG.badFeedback);
+  if (!entry) return badRequest(MSG.badFeedback);
   const library = accountLibrary(state, account.uid);
   const next = applyFeedback(library.feedback, entry);
   if (!next) return serviceFailure(409, 'feedback_full', MSG.feedbackFull);
@@ -217,7 +214,7 @@ function metadata({ body }: AccountServiceRequest): ServiceReply {
     ids.length > MAX_METADATA_IDS ||
     !ids.every((id) => typeof id === 'string')
   ) {
-    return bad(MSG.badIds);
+    return badRequest(MSG.badIds);
   }
   const out: Record<string, unknown> = {};
   for (const id of ids as string[]) {
@@ -263,7 +260,7 @@ function playlistList({ state, account }: AccountServiceRequest): ServiceReply {
 
 function playlistCreate({ ctx, state, body, account }: AccountServiceRequest): ServiceReply {
   const name = playlistName(body.name);
-  if (isReplyLike(name)) return bad(name.message);
+  if (isReplyLike(name)) return badRequest(name.message);
   const library = accountLibrary(state, account.uid);
   if (library.playlists.length >= MAX_ACCOUNT_PLAYLISTS) {
     return serviceFailure(409, 'too_many', MSG.tooManyPlaylists);
@@ -285,12 +282,12 @@ function playlistAdd({ ctx, state, body, account }: AccountServiceRequest): Serv
   const playlist = findPlaylist(accountLibrary(state, account.uid), body);
   if (!playlist) return notFound();
   const song = cleanSongRecord(body.song);
-  if (!song) return bad(MSG.badSong);
+  if (!song) return badRequest(MSG.badSong);
   const index = playlist.songs.findIndex((entry) => entry.id === song.id);
   if (index >= 0) {
     playlist.songs[index] = song;
   } else {
-    if (playlist.songs.length >= MAX_ACCOUNT_PLAYLIST_SONGS) return bad(MSG.playlistFull);
+    if (playlist.songs.length >= MAX_ACCOUNT_PLAYLIST_SONGS) return badRequest(MSG.playlistFull);
     playlist.songs.push(song);
   }
   playlist.updatedAt = ctx.now();
@@ -301,7 +298,7 @@ function playlistRename({ ctx, state, body, account }: AccountServiceRequest): S
   const playlist = findPlaylist(accountLibrary(state, account.uid), body);
   if (!playlist) return notFound();
   const name = playlistName(body.name);
-  if (isReplyLike(name)) return bad(name.message);
+  if (isReplyLike(name)) return badRequest(name.message);
   playlist.name = name;
   playlist.updatedAt = ctx.now();
   return serviceReply({ ok: true });

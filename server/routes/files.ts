@@ -36,27 +36,42 @@ function streamRefusal(ctx: ServerContext, query: Record<string, unknown>): stri
   return null;
 }
 
-export function handleStream(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-): void {
-  const query = queryObject(url);
-  const id = textField(query, 'id');
-  if (!findSong(id)) {
-    sendText(res, 404, '歌曲不存在');
-    return;
-  }
-  const refusal = streamRefusal(ctx, query);
-  if (refusal) {
-    sendText(res, 403, refusal);
-    return;
-  }
-  const standard = textField(query, 'q') === STANDARD_Q;
-  const audio = songAudio(id, standard ? 'standard' : 'full')!;
-  sendBytes(req, res, audio, { 'Content-Type': 'audio/wav', 'Cache-Control': 'private, no-store' });
+interface Refusal {
+  status: number;
+  message: string;
 }
+
+type Refuse = (ctx: ServerContext, query: Record<string, unknown>) => Refusal | null;
+
+/** A route sending a catalogue song's audio, unless the song is unknown or refuse says why not. */
+function songAudioRoute(
+  refuse: Refuse,
+): (ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL) => void {
+  return (ctx, req, res, url) => {
+    const query = queryObject(url);
+    const id = textField(query, 'id');
+    if (!findSong(id)) {
+      sendText(res, 404, '歌曲不存在');
+      return;
+    }
+    const refusal = refuse(ctx, query);
+    if (refusal) {
+      sendText(res, refusal.status, refusal.message);
+      return;
+    }
+    const standard = textField(query, 'q') === STANDARD_Q;
+    const audio = songAudio(id, standard ? 'standard' : 'full')!;
+    sendBytes(req, res, audio, {
+      'Content-Type': 'audio/wav',
+      'Cache-Control': 'private, no-store',
+    });
+  };
+}
+
+export const handleStream = songAudioRoute((ctx, query) => {
+  const message = streamRefusal(ctx, query);
+  return message ? { status: 403, message } : null;
+});
 
 export const DOWNLOAD_PATH = '/download.php';
 
@@ -64,31 +79,12 @@ export const DOWNLOAD_PATH = '/download.php';
  * "/download.php?id=&q=128&token=": a catalogue song for the download store. The token names
  * the account in the query, since the store fetches the file without headers of ours.
  */
-export function handleDownload(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-): void {
-  const query = queryObject(url);
-  const id = textField(query, 'id');
-  if (!findSong(id)) {
-    sendText(res, 404, '歌曲不存在');
-    return;
-  }
+export const handleDownload = songAudioRoute((ctx, query) => {
   const account = sessionAccount(ctx.store.state, textField(query, 'token') || null);
-  if (!account) {
-    sendText(res, 401, '登录后才能下载');
-    return;
-  }
-  if (account.status === 'banned') {
-    sendText(res, 403, '该账号已被封禁');
-    return;
-  }
-  const standard = textField(query, 'q') === STANDARD_Q;
-  const audio = songAudio(id, standard ? 'standard' : 'full')!;
-  sendBytes(req, res, audio, { 'Content-Type': 'audio/wav', 'Cache-Control': 'private, no-store' });
-}
+  if (!account) return { status: 401, message: '登录后才能下载' };
+  if (account.status === 'banned') return { status: 403, message: '该账号已被封禁' };
+  return null;
+});
 
 export const SHARE_CARD_PATH = '/share_card.php';
 

@@ -40,10 +40,23 @@ export function serviceFailure(status: number, errorCode: string, message: strin
   return { status, body: { error_code: errorCode, message } };
 }
 
+export function badRequest(message: string): ServiceReply {
+  return serviceFailure(400, 'bad_request', message);
+}
+
 export const SERVICE_MSG = {
   signIn: '请先登录',
   banned: '该账号已被封禁',
 } as const;
+
+/** Refuses a token that opens no session and a banned account; null when neither holds. */
+function sessionRefusal(request: ServiceRequest): ServiceReply | null {
+  if (request.token === 'invalid') return serviceFailure(401, 'auth', SERVICE_MSG.signIn);
+  if (request.account?.status === 'banned') {
+    return serviceFailure(403, 'banned', SERVICE_MSG.banned);
+  }
+  return null;
+}
 
 /** A handler for data that belongs to an account: a valid session in good standing. */
 export function forAccount(
@@ -53,11 +66,13 @@ export function forAccount(
     if (request.token !== 'valid' || !request.account) {
       return serviceFailure(401, 'auth', SERVICE_MSG.signIn);
     }
-    if (request.account.status === 'banned') {
-      return serviceFailure(403, 'banned', SERVICE_MSG.banned);
-    }
-    return handler(request as AccountServiceRequest);
+    return sessionRefusal(request) ?? handler(request as AccountServiceRequest);
   };
+}
+
+/** A handler that serves guests too; a token opening no session is refused, not taken for one. */
+export function forGuestOrAccount(handler: ServiceHandler): ServiceHandler {
+  return (request) => sessionRefusal(request) ?? handler(request);
 }
 
 export async function handleJsonService(

@@ -27,9 +27,7 @@ import {
   type NativeAudioEffects,
 } from '@/native/AudioEffects/types';
 
-interface ModulesHolder {
-  expo?: { modules?: Record<string, unknown> };
-}
+import { registerNativeModule, unregisterNativeModule } from './nativeModules';
 
 export type AudioEffectsCall =
   { op: 'apply'; options: AudioEffectsOptions } | { op: 'release' } | { op: 'getBands' };
@@ -93,14 +91,11 @@ class FakeAudioEffects {
 
   /** Makes the module visible to requireOptionalNativeModule. */
   register(): void {
-    const holder = globalThis as unknown as ModulesHolder;
-    if (!holder.expo) throw new Error('kit: the expo global is not installed');
-    holder.expo.modules = { ...(holder.expo.modules ?? {}), [NATIVE_MODULE_NAME]: this.native };
+    registerNativeModule(NATIVE_MODULE_NAME, this.native);
   }
 
   unregister(): void {
-    const modules = (globalThis as unknown as ModulesHolder).expo?.modules;
-    if (modules) delete modules[NATIVE_MODULE_NAME];
+    unregisterNativeModule(NATIVE_MODULE_NAME);
   }
 
   /** Unregisters and forgets everything. */

@@ -8,6 +8,7 @@
 import { NATIVE_MODULE_NAME, type NativePackageVerifier } from '@/native/PackageVerifier/types';
 
 import { fileSystem } from './fakeFileSystem';
+import { registerNativeModule, unregisterNativeModule } from './nativeModules';
 
 export interface KitIdentity {
   applicationId: string;
@@ -27,10 +28,6 @@ export function kitPackage(identity: Partial<KitIdentity> = {}): Uint8Array {
     certificates: identity.certificates ?? [RELEASE_KEY],
   };
   return new TextEncoder().encode(MARK + JSON.stringify(full));
-}
-
-interface ModulesHolder {
-  expo?: { modules?: Record<string, unknown> };
 }
 
 class FakePackageVerifier {
@@ -55,14 +52,11 @@ class FakePackageVerifier {
 
   /** Makes the module visible to requireOptionalNativeModule. */
   register() {
-    const holder = globalThis as unknown as ModulesHolder;
-    if (!holder.expo) throw new Error('kit: the expo global is not installed');
-    holder.expo.modules = { ...(holder.expo.modules ?? {}), [NATIVE_MODULE_NAME]: this.native };
+    registerNativeModule(NATIVE_MODULE_NAME, this.native);
   }
 
   unregister() {
-    const modules = (globalThis as unknown as ModulesHolder).expo?.modules;
-    if (modules) delete modules[NATIVE_MODULE_NAME];
+    unregisterNativeModule(NATIVE_MODULE_NAME);
   }
 
   reset() {

@@ -5,9 +5,7 @@
  */
 import { NATIVE_MODULE_NAME, type NativePlaybackWidget } from '@/native/PlaybackWidget/types';
 
-interface ModulesHolder {
-  expo?: { modules?: Record<string, unknown> };
-}
+import { registerNativeModule, unregisterNativeModule } from './nativeModules';
 
 export interface WidgetPush {
   title: string;
@@ -40,14 +38,11 @@ class FakePlaybackWidget {
 
   /** Makes the module visible to requireOptionalNativeModule. */
   register() {
-    const holder = globalThis as unknown as ModulesHolder;
-    if (!holder.expo) throw new Error('kit: the expo global is not installed');
-    holder.expo.modules = { ...(holder.expo.modules ?? {}), [NATIVE_MODULE_NAME]: this.native };
+    registerNativeModule(NATIVE_MODULE_NAME, this.native);
   }
 
   unregister() {
-    const modules = (globalThis as unknown as ModulesHolder).expo?.modules;
-    if (modules) delete modules[NATIVE_MODULE_NAME];
+    unregisterNativeModule(NATIVE_MODULE_NAME);
   }
 
   /** Unregisters and forgets everything; call after each test that registered it. */

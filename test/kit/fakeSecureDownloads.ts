@@ -19,6 +19,7 @@ import {
 } from '@/native/SecureDownloads/types';
 
 import { fileSystem } from './fakeFileSystem';
+import { registerNativeModule, unregisterNativeModule } from './nativeModules';
 
 export type SecureOperation = 'download' | 'pause' | 'remove' | 'info' | 'migrate' | 'verify';
 
@@ -40,10 +41,6 @@ interface StoredFile {
 interface ActiveDownload {
   pauseRequested: boolean;
   removed: boolean;
-}
-
-interface ModulesHolder {
-  expo?: { modules?: Record<string, unknown> };
 }
 
 type Listener = (event: unknown) => void;
@@ -241,14 +238,11 @@ class FakeSecureDownloads {
 
   /** Makes the module visible to requireOptionalNativeModule. */
   register() {
-    const holder = globalThis as unknown as ModulesHolder;
-    if (!holder.expo) throw new Error('kit: the expo global is not installed');
-    holder.expo.modules = { ...(holder.expo.modules ?? {}), [NATIVE_MODULE_NAME]: this.native };
+    registerNativeModule(NATIVE_MODULE_NAME, this.native);
   }
 
   unregister() {
-    const modules = (globalThis as unknown as ModulesHolder).expo?.modules;
-    if (modules && modules[NATIVE_MODULE_NAME] === this.native) delete modules[NATIVE_MODULE_NAME];
+    unregisterNativeModule(NATIVE_MODULE_NAME, this.native);
   }
 
   /** Unregisters and forgets everything. */

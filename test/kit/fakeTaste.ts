@@ -9,27 +9,21 @@
  *   const held = taste.hold('roam');                     // the next "roam" waits for release()
  *   taste.eventsOf('u1');                                // every event the server accepted
  */
+import { ActionIntercepts, kitTokenUid, type HeldRequest } from './actionIntercepts';
 import type { FakeReply, FakeServer, RecordedRequest } from './fakeFetch';
 import { installFakeFetch } from './fakeFetch';
 
 export type TasteBody = Record<string, unknown>;
 export type TasteHandler = (body: TasteBody, uid: string | null) => unknown;
 
-export interface HeldTasteRequest {
-  readonly arrived: Promise<RecordedRequest>;
-  release(reply?: FakeReply): void;
-}
+export type HeldTasteRequest = HeldRequest;
 
 export const TASTE_PATH = '/taste_music.php';
 
 export class FakeTasteService {
   private readonly events = new Map<string, TasteBody[]>();
   private readonly handlers = new Map<string, TasteHandler>();
-  private readonly failures = new Map<string, FakeReply[]>();
-  private readonly holds = new Map<
-    string,
-    { arrive: (request: RecordedRequest) => void; gate: Promise<FakeReply | null> }[]
-  >();
+  private readonly intercepts = new ActionIntercepts();
 
   constructor(readonly server: FakeServer) {
     server.route({ path: TASTE_PATH }, (request) => this.handle(request));
@@ -62,45 +56,21 @@ export class FakeTasteService {
   }
 
   fail(action: string, reply: FakeReply, times = 1): this {
-    const queue = this.failures.get(action) ?? [];
-    for (let i = 0; i < times; i += 1) queue.push(reply);
-    this.failures.set(action, queue);
+    this.intercepts.fail(action, reply, times);
     return this;
   }
 
   hold(action: string): HeldTasteRequest {
-    let arrive!: (request: RecordedRequest) => void;
-    const arrived = new Promise<RecordedRequest>((resolve) => {
-      arrive = resolve;
-    });
-    let open!: (reply: FakeReply | null) => void;
-    const gate = new Promise<FakeReply | null>((resolve) => {
-      open = resolve;
-    });
-    const queue = this.holds.get(action) ?? [];
-    queue.push({ arrive, gate });
-    this.holds.set(action, queue);
-    return { arrived, release: (reply?: FakeReply) => open(reply ?? null) };
-  }
-
-  private uidOf(request: RecordedRequest): string | null {
-    const match = /^Bearer token-(.+)$/.exec(request.headers.authorization ?? '');
-    return match ? match[1] : null;
+    return this.intercepts.hold(action);
   }
 
   private async handle(request: RecordedRequest): Promise<FakeReply> {
     if (request.method !== 'POST') return { status: 405, json: {} };
     const body = request.json<TasteBody>();
     const action = String(body.action);
-    const failure = this.failures.get(action)?.shift() ?? null;
-    const held = this.holds.get(action)?.shift();
-    if (held) {
-      held.arrive(request);
-      const released = await held.gate;
-      if (released) return released;
-    }
-    if (failure) return failure;
-    const uid = this.uidOf(request);
+    const override = await this.intercepts.intercept(action, request);
+    if (override) return override;
+    const uid = kitTokenUid(request);
     const handler = this.handlers.get(action);
     if (action === 'events') {
       if (uid === null) return { status: 401, json: {} };

@@ -12,6 +12,7 @@
  */
 import type { Song } from '@/services/song';
 
+import { ActionIntercepts, kitTokenUid, type HeldRequest } from './actionIntercepts';
 import {
   type FakeReply,
   type FakeServer,
@@ -43,12 +44,7 @@ export interface FakeAccountLibrary {
   metadata: Record<string, unknown>;
 }
 
-export interface HeldRequest {
-  /** Resolves once the held request has reached the server. */
-  readonly arrived: Promise<RecordedRequest>;
-  /** Lets the request through, answered normally or with the given reply. */
-  release(reply?: FakeReply): void;
-}
+export type { HeldRequest };
 
 /** Test songs: a catalogue record with the fields safeSong keeps and some it drops. */
 export function song(id: string, overrides: Partial<Song> = {}): Song {
@@ -132,11 +128,7 @@ type Body = Record<string, unknown>;
 
 export class FakeUnifiedMusic {
   private readonly accounts = new Map<string, FakeAccountLibrary>();
-  private readonly failures = new Map<string, FakeReply[]>();
-  private readonly holds = new Map<
-    string,
-    { arrive: (request: RecordedRequest) => void; gate: Promise<FakeReply | null> }[]
-  >();
+  private readonly intercepts = new ActionIntercepts();
   private playlistCounter = 0;
   /** Taste service replies by action; "home" answers an empty batch unless set. */
   readonly taste: Record<string, unknown> = {};
@@ -159,26 +151,13 @@ export class FakeUnifiedMusic {
 
   /** The next request of this action (on either service) gets this reply instead. */
   fail(action: string, reply: FakeReply, times = 1): this {
-    const queue = this.failures.get(action) ?? [];
-    for (let i = 0; i < times; i += 1) queue.push(reply);
-    this.failures.set(action, queue);
+    this.intercepts.fail(action, reply, times);
     return this;
   }
 
   /** The next request of this action waits until released. */
   hold(action: string): HeldRequest {
-    let arrive!: (request: RecordedRequest) => void;
-    const arrived = new Promise<RecordedRequest>((resolve) => {
-      arrive = resolve;
-    });
-    let open!: (reply: FakeReply | null) => void;
-    const gate = new Promise<FakeReply | null>((resolve) => {
-      open = resolve;
-    });
-    const queue = this.holds.get(action) ?? [];
-    queue.push({ arrive, gate });
-    this.holds.set(action, queue);
-    return { arrived, release: (reply?: FakeReply) => open(reply ?? null) };
+    return this.intercepts.hold(action);
   }
 
   /** Requests to the account library service, oldest first, as {action, ...body}. */
@@ -197,21 +176,6 @@ export class FakeUnifiedMusic {
       .filter((b) => action === undefined || b.action === action);
   }
 
-  private uidOf(request: RecordedRequest): string | null {
-    const auth = request.headers.authorization ?? '';
-    const match = /^Bearer token-(.+)$/.exec(auth);
-    return match ? match[1] : null;
-  }
-
-  private async intercept(action: string, request: RecordedRequest): Promise<FakeReply | null> {
-    // A failure belongs to the request it meets on arrival, even one held after that.
-    const failure = this.failures.get(action)?.shift() ?? null;
-    const held = this.holds.get(action)?.shift();
-    if (!held) return failure;
-    held.arrive(request);
-    return (await held.gate) ?? failure;
-  }
-
   private reply(library: FakeAccountLibrary): FakeReply {
     return {
       json: {
@@ -226,9 +190,9 @@ export class FakeUnifiedMusic {
   private async handle(request: RecordedRequest): Promise<FakeReply> {
     const body = request.json<Body>();
     const action = String(body.action);
-    const override = await this.intercept(action, request);
+    const override = await this.intercepts.intercept(action, request);
     if (override) return override;
-    const uid = this.uidOf(request);
+    const uid = kitTokenUid(request);
     if (request.method !== 'POST' || uid === null) return { status: 401, json: {} };
     const library = this.account(uid);
     switch (action) {
@@ -310,12 +274,12 @@ export class FakeUnifiedMusic {
   private async handleTaste(request: RecordedRequest): Promise<FakeReply> {
     const body = request.json<Body>();
     const action = String(body.action);
-    const override = await this.intercept(`taste:${action}`, request);
+    const override = await this.intercepts.intercept(`taste:${action}`, request);
     if (override) return override;
     if (action === 'home') {
       return { json: this.taste.home ?? { batch_id: '', items: [], playlists: [] } };
     }
-    if (this.uidOf(request) === null) return { status: 401, json: {} };
+    if (kitTokenUid(request) === null) return { status: 401, json: {} };
     return { json: this.taste[action] ?? { ok: true } };
   }
 }

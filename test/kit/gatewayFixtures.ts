@@ -36,6 +36,25 @@ export function onlineSong(overrides: Partial<Song> = {}): Song {
   };
 }
 
+/** An online song from "kuwo" carrying the metadata its search result gave. */
+export function kuwoSong(
+  metadata: Partial<NonNullable<Song['remoteMetadata']>> = {},
+  overrides: Partial<Song> = {},
+): Song {
+  return onlineSong({
+    remoteMetadata: {
+      provider: 'kuwo',
+      sourceSongId: 'MUSIC_1',
+      title: '晴天',
+      artist: '歌手甲',
+      album: '叶惠美',
+      qualities: [],
+      ...metadata,
+    },
+    ...overrides,
+  });
+}
+
 /** A "playback" reply the client accepts as it stands; cases change one field at a time. */
 export function gatewayGrant(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {

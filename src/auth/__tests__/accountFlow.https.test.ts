@@ -1,6 +1,5 @@
 /** @jest-environment node */
-import { startServer, type RunningServer } from '../../../server/app';
-import { certificateFetch } from '../../../server/__tests__/certificateFetch';
+import { withAppServer } from '../../../server/__tests__/appServer';
 
 // The e-mail code flow with the app's own account requests against the development server,
 // over real HTTPS: register, sign in again, read "me", sign out.
@@ -8,37 +7,19 @@ import { certificateFetch } from '../../../server/__tests__/certificateFetch';
 type AccountApi = typeof import('@/auth/accountApi');
 type Api = typeof import('@/services/api');
 
-let server: RunningServer;
 let account: AccountApi;
 let api: Api;
 
-beforeAll(async () => {
-  server = await startServer({
-    port: 0,
-    webRoot: '/nonexistent-web-root',
-    log: () => undefined,
-    logError: () => undefined,
-  });
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
-  jest.isolateModules(() => {
+const app = withAppServer({
+  load: () => {
     account = jest.requireActual<AccountApi>('@/auth/accountApi');
     api = jest.requireActual<Api>('@/services/api');
-  });
-});
-
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_API_BASE_URL;
-  await server?.close();
-});
-
-beforeEach(async () => {
-  server.store.reset();
-  globalThis.fetch = certificateFetch(server.certificate);
-  await api.clearToken();
+  },
+  reset: () => api.clearToken(),
 });
 
 async function devGet(path: string) {
-  const response = await fetch(`${server.url}${path}`);
+  const response = await fetch(`${app.server.url}${path}`);
   return response.json();
 }
 

@@ -1,54 +1,29 @@
 import type { Song } from '@/services/song';
-import { installFakeFetch, type FakeServer } from '@test/kit/fakeFetch';
+import { audioBytes, freshDownloadProcess, type DownloadProcess } from '@test/kit/downloadFixtures';
+import type { FakeServer } from '@test/kit/fakeFetch';
 import { failureOf } from '@test/kit/failure';
-import type { fileSystem as kitFileSystem } from '@test/kit/fakeFileSystem';
 import type { netInfo as kitNetInfo } from '@test/kit/fakeNetInfo';
-import type { secureDownloads as kitSecureDownloads } from '@test/kit/fakeSecureDownloads';
-import type { MemoryKv } from '@test/kit/memoryKv';
-
-type Manager = typeof import('../downloadManager');
 
 // The manager lives for the process: every test starts a new one, with the fakes behind it.
-interface Process {
-  manager: Manager;
+interface Process extends DownloadProcess {
   known: typeof import('@/services/knownSongs');
-  kv: MemoryKv;
-  secure: MemoryKv;
   net: typeof kitNetInfo;
-  files: typeof kitFileSystem;
-  store: typeof kitSecureDownloads;
-  server: FakeServer;
 }
 
 let p: Process;
 
 function freshProcess(): Process {
-  jest.resetModules();
-  const memory = jest.requireActual<typeof import('@test/kit/memoryKv')>('@test/kit/memoryKv');
-  const store = jest.requireActual<typeof import('@test/kit/fakeSecureDownloads')>(
-    '@test/kit/fakeSecureDownloads',
-  ).secureDownloads;
-  store.reset();
-  store.register();
   return {
-    manager: jest.requireActual<Manager>('../downloadManager'),
+    ...freshDownloadProcess(),
     known: jest.requireActual('@/services/knownSongs'),
-    kv: memory.kvStore,
-    secure: memory.secureStore,
     net: jest.requireActual<typeof import('@test/kit/fakeNetInfo')>('@test/kit/fakeNetInfo')
       .netInfo,
-    files: jest.requireActual<typeof import('@test/kit/fakeFileSystem')>('@test/kit/fakeFileSystem')
-      .fileSystem,
-    store,
-    server: installFakeFetch(),
   };
 }
 
 const SIZE = 4000;
 function audio(kind: 'mp3' | 'flac', size = SIZE): Uint8Array {
-  const bytes = new Uint8Array(size).fill(7);
-  bytes.set(kind === 'flac' ? [0x66, 0x4c, 0x61, 0x43] : [0x49, 0x44, 0x33, 0x04]);
-  return bytes;
+  return audioBytes(kind, size, 7);
 }
 
 function song(id: string, overrides: Partial<Song> = {}): Song {
@@ -83,6 +58,21 @@ async function flush(ms = 0) {
 async function load() {
   await p.manager.ensureDownloadsLoaded();
   await flush();
+}
+
+/** Waits for a request that settles only as the fake clock runs on. */
+async function settle(pending: Promise<unknown>, ms: number) {
+  await flush(ms);
+  await pending;
+}
+
+/** Starts downloads that the store runs in 100 ms steps, and lets them get under way. */
+async function startSlowDownloads(...ids: string[]) {
+  p.store.stepDelayMs = 100;
+  serveDownloads();
+  await load();
+  for (const id of ids) await p.manager.downloadSong(song(id));
+  await flush(150);
 }
 
 beforeEach(() => {
@@ -263,11 +253,7 @@ describe('progress', () => {
 
 describe('pause, resume and cancel', () => {
   it('pauses a running download, frees its slot, and resumes from the kept data', async () => {
-    p.store.stepDelayMs = 100;
-    serveDownloads();
-    await load();
-    for (const id of ['a', 'b', 'c']) await p.manager.downloadSong(song(id));
-    await flush(150);
+    await startSlowDownloads('a', 'b', 'c');
 
     await p.manager.pauseDownload('a');
     expect(statuses('a', 'b', 'c')).toEqual(['paused', 'downloading', 'queued']);
@@ -325,15 +311,9 @@ describe('pause, resume and cancel', () => {
   });
 
   it('cancels a running download: the run stops, its data and task are gone', async () => {
-    p.store.stepDelayMs = 100;
-    serveDownloads();
-    await load();
-    await p.manager.downloadSong(song('a'));
-    await flush(150);
+    await startSlowDownloads('a');
 
-    const cancelled = p.manager.cancelDownload('a');
-    await flush(1000);
-    await cancelled;
+    await settle(p.manager.cancelDownload('a'), 1000);
     expect(statusOf('a')).toBe('none');
     expect(p.manager.getDownloadEntries()).toEqual([]);
     expect(p.store.partial.has('a')).toBe(false);
@@ -343,21 +323,13 @@ describe('pause, resume and cancel', () => {
   });
 
   it('passes a failed pause request on to the caller', async () => {
-    p.store.stepDelayMs = 100;
-    serveDownloads();
-    await load();
-    await p.manager.downloadSong(song('a'));
-    await flush(150);
+    await startSlowDownloads('a');
     p.store.failNext('pause', 'store busy');
     expect((await failureOf(p.manager.pauseDownload('a'))).message).toBe('store busy');
   });
 
   it('puts a download that the store paused on its own back in line', async () => {
-    p.store.stepDelayMs = 100;
-    serveDownloads();
-    await load();
-    await p.manager.downloadSong(song('a'));
-    await flush(150);
+    await startSlowDownloads('a');
 
     await p.store.native.pause('a');
     await flush(100);
@@ -440,12 +412,7 @@ describe('network', () => {
 
   it('stops both downloads when Wi-Fi only is turned on over mobile data, and resumes them on Wi-Fi', async () => {
     p.net.set({ type: 'cellular' });
-    p.store.stepDelayMs = 100;
-    serveDownloads();
-    await load();
-    await p.manager.downloadSong(song('a'));
-    await p.manager.downloadSong(song('b'));
-    await flush(150);
+    await startSlowDownloads('a', 'b');
 
     await p.manager.setWifiOnly(true);
     await flush(100);
@@ -468,11 +435,7 @@ describe('network', () => {
   });
 
   it('waits for the network when it is lost, and starts again when it returns', async () => {
-    p.store.stepDelayMs = 100;
-    serveDownloads();
-    await load();
-    await p.manager.downloadSong(song('a'));
-    await flush(150);
+    await startSlowDownloads('a');
 
     p.net.set({ isConnected: false, isInternetReachable: false, type: 'none' });
     await flush();
@@ -487,11 +450,7 @@ describe('network', () => {
   });
 
   it('leaves a paused song paused across a network loss and return', async () => {
-    p.store.stepDelayMs = 100;
-    serveDownloads();
-    await load();
-    await p.manager.downloadSong(song('a'));
-    await flush(150);
+    await startSlowDownloads('a');
     await p.manager.pauseDownload('a');
 
     p.net.set({ isConnected: false, type: 'none' });
@@ -534,9 +493,7 @@ describe('delete', () => {
     await flush(100);
     expect(p.store.files.has('a')).toBe(true);
 
-    const deleted = p.manager.deleteDownload('a');
-    await flush(6000);
-    await deleted;
+    await settle(p.manager.deleteDownload('a'), 6000);
     expect(statusOf('a')).toBe('none');
     expect(p.manager.getDownloadEntries()).toEqual([]);
     expect(p.store.files.has('a')).toBe(false);
@@ -545,14 +502,8 @@ describe('delete', () => {
   });
 
   it('stops a download mid-file and removes its partial data', async () => {
-    p.store.stepDelayMs = 100;
-    serveDownloads();
-    await load();
-    await p.manager.downloadSong(song('a'));
-    await flush(150);
-    const deleted = p.manager.deleteDownload('a');
-    await flush(1000);
-    await deleted;
+    await startSlowDownloads('a');
+    await settle(p.manager.deleteDownload('a'), 1000);
     expect(statusOf('a')).toBe('none');
     expect(p.store.partial.has('a')).toBe(false);
   });

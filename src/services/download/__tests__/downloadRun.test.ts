@@ -1,76 +1,21 @@
 import { md5Hex } from '@/native/SecureDownloads/md5';
 import type { Song } from '@/services/song';
-import { installFakeFetch, type FakeServer, type RecordedRequest } from '@test/kit/fakeFetch';
-import type { fileSystem as kitFileSystem } from '@test/kit/fakeFileSystem';
-import type { secureDownloads as kitSecureDownloads } from '@test/kit/fakeSecureDownloads';
-import { STREAM_PATH, STREAM_URL, gatewayGrant, onlineSong } from '@test/kit/gatewayFixtures';
-import type { MemoryKv } from '@test/kit/memoryKv';
+import {
+  audioBytes,
+  catalogueSong,
+  freshDownloadProcess,
+  type DownloadProcess,
+} from '@test/kit/downloadFixtures';
+import type { FakeServer, RecordedRequest } from '@test/kit/fakeFetch';
+import { STREAM_PATH, STREAM_URL, gatewayGrant, kuwoSong } from '@test/kit/gatewayFixtures';
 
-type Manager = typeof import('../downloadManager');
-
-interface Process {
-  manager: Manager;
-  kv: MemoryKv;
-  secure: MemoryKv;
-  files: typeof kitFileSystem;
-  store: typeof kitSecureDownloads;
-  server: FakeServer;
-}
-
-let p: Process;
-
-function freshProcess(): Process {
-  jest.resetModules();
-  const memory = jest.requireActual<typeof import('@test/kit/memoryKv')>('@test/kit/memoryKv');
-  const store = jest.requireActual<typeof import('@test/kit/fakeSecureDownloads')>(
-    '@test/kit/fakeSecureDownloads',
-  ).secureDownloads;
-  store.reset();
-  store.register();
-  return {
-    manager: jest.requireActual<Manager>('../downloadManager'),
-    kv: memory.kvStore,
-    secure: memory.secureStore,
-    files: jest.requireActual<typeof import('@test/kit/fakeFileSystem')>('@test/kit/fakeFileSystem')
-      .fileSystem,
-    store,
-    server: installFakeFetch(),
-  };
-}
+let p: DownloadProcess;
 
 const MB = 1048576;
 const DOWNLOADS = 'file:///data/user/0/com.zelvo.music/files/downloads/';
 
 function audio(kind: 'mp3' | 'flac', size = 4000): Uint8Array {
-  const bytes = new Uint8Array(size).fill(3);
-  bytes.set(kind === 'flac' ? [0x66, 0x4c, 0x61, 0x43] : [0x49, 0x44, 0x33, 0x04]);
-  return bytes;
-}
-
-function catalogueSong(overrides: Partial<Song> = {}): Song {
-  return {
-    id: 'c1',
-    title: '晴天',
-    artist: '歌手甲',
-    format: 'flac',
-    lossless: true,
-    size: '30.4 MB',
-    dur: 269,
-    ...overrides,
-  };
-}
-
-function kuwoSong(): Song {
-  return onlineSong({
-    remoteMetadata: {
-      provider: 'kuwo',
-      sourceSongId: 'MUSIC_1',
-      title: '晴天',
-      artist: '歌手甲',
-      album: '叶惠美',
-      qualities: [],
-    },
-  });
+  return audioBytes(kind, size, 3);
 }
 
 interface OnlineServer {
@@ -129,7 +74,7 @@ function entryOf(id: string) {
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-03-01T08:00:00Z') });
-  p = freshProcess();
+  p = freshDownloadProcess();
 });
 
 afterEach(() => {

@@ -1,46 +1,26 @@
 import type { Song } from '@/services/song';
-import { installFakeFetch, type FakeServer } from '@test/kit/fakeFetch';
+import { freshDownloadProcess, type DownloadProcess } from '@test/kit/downloadFixtures';
 import { failureOf } from '@test/kit/failure';
-import type { fileSystem as kitFileSystem } from '@test/kit/fakeFileSystem';
-import type { secureDownloads as kitSecureDownloads } from '@test/kit/fakeSecureDownloads';
-import type { MemoryKv } from '@test/kit/memoryKv';
 
-type Manager = typeof import('../downloadManager');
 type Store = typeof import('../downloadStore');
 
-interface Process {
-  manager: Manager;
+interface Process extends DownloadProcess {
   downloads: Store;
   resolveTrack: typeof import('@/player/resolveTrack').resolveTrack;
   setGlobalUser: typeof import('@/player/globalUser').setGlobalUser;
-  kv: MemoryKv;
-  files: typeof kitFileSystem;
-  store: typeof kitSecureDownloads;
-  server: FakeServer;
 }
 
 let p: Process;
 
 function freshProcess(): Process {
-  jest.resetModules();
-  const store = jest.requireActual<typeof import('@test/kit/fakeSecureDownloads')>(
-    '@test/kit/fakeSecureDownloads',
-  ).secureDownloads;
-  store.reset();
-  store.register();
   return {
-    manager: jest.requireActual<Manager>('../downloadManager'),
+    ...freshDownloadProcess(),
     downloads: jest.requireActual<Store>('../downloadStore'),
     resolveTrack:
       jest.requireActual<typeof import('@/player/resolveTrack')>('@/player/resolveTrack')
         .resolveTrack,
     setGlobalUser:
       jest.requireActual<typeof import('@/player/globalUser')>('@/player/globalUser').setGlobalUser,
-    kv: jest.requireActual<typeof import('@test/kit/memoryKv')>('@test/kit/memoryKv').kvStore,
-    files: jest.requireActual<typeof import('@test/kit/fakeFileSystem')>('@test/kit/fakeFileSystem')
-      .fileSystem,
-    store,
-    server: installFakeFetch(),
   };
 }
 
