@@ -86,6 +86,7 @@ const INERT_OPERATIONS: PlayerOperations = {
   restoreQueue: nothing,
   setMode: nothing,
   setRadioOn: nothing,
+  setSleepTimer: nothing,
 };
 const INERT_VALUE: PlayerValue = { ...INITIAL_SNAPSHOT, ...INERT_OPERATIONS };
 const inertStore = createStore(INITIAL_SNAPSHOT);

@@ -59,9 +59,18 @@ import {
   setRadioOn,
 } from './queueOps';
 import { QueuePlanner, type QueueEntry } from './queuePlanner';
-import { flushRecordTime, flushSongTime, handleNativeError, recordNewPlay } from './recovery';
+import {
+  disposeSleepTimer,
+  flushRecordTime,
+  flushSongTime,
+  handleNativeError,
+  recordNewPlay,
+  setSleepTimer,
+  sleepExpired,
+} from './recovery';
 import { idleSkip, remoteHandlers } from './remoteHandlers';
 import { ensurePlayerSetup, toTrack } from './resolveTrack';
+import { checkSleepDeadline, subscribeSleepExpiry } from './sleepDeadline';
 import { handleTrackEvent } from './trackEvents';
 import { trackPlayer } from './trackPlayer';
 import type { PlayerProgress, PlayerTrack } from './trackPlayerPort';
@@ -160,6 +169,12 @@ export class PlayerEngine {
   listeningSession = new ListeningSession();
   /** Listened seconds of the session at the last checkpoint. */
   checkpointMark = 0;
+  /** The timed sleep's 500 ms tick, while the sleep timer is "time". */
+  sleepTick: ReturnType<typeof setInterval> | null = null;
+  /** The volume's return after the sleep pause. */
+  sleepRestore: ReturnType<typeof setTimeout> | null = null;
+  /** The sleep fade has lowered the track player's volume below the listener's. */
+  sleepFaded = false;
   /** The queue end handed over to next: that start is an "ended" one. */
   advanceOnEnd = false;
   seekGeneration = 0;
@@ -200,6 +215,7 @@ export class PlayerEngine {
       restoreQueue: (song, index) => restoreQueue(this, song, index),
       setMode: (mode) => setMode(this, mode),
       setRadioOn: (on) => setRadioOn(this, on),
+      setSleepTimer: (mode, minutes) => setSleepTimer(this, mode, minutes),
     };
   }
 
@@ -273,9 +289,11 @@ export class PlayerEngine {
     const appState = AppState.addEventListener('change', this.appStateChanged);
     void this.readSettings(life);
     const offAccount = onAccountChange(this.accountChanged);
+    const offSleep = subscribeSleepExpiry(() => sleepExpired(this));
     void applyRepeatMode(this);
     this.refreshProgress();
     return () => {
+      offSleep();
       offAccount();
       appState.remove();
       offRemote();
@@ -334,6 +352,9 @@ export class PlayerEngine {
     this.appState = next;
     if (next === 'active' && before !== 'active') {
       this.refreshProgress();
+      checkSleepDeadline().catch(() => {
+        // The guard's own timer tries again.
+      });
     } else if (next === 'background' && before !== 'background') {
       // What was heard so far is sent before the system may end the app.
       behaviorTracker.finish('checkpoint');
@@ -351,6 +372,7 @@ export class PlayerEngine {
     this.playGeneration += 1;
     this.lookaheadGeneration += 1;
     this.notices.dispose();
+    disposeSleepTimer(this);
     disposeCrossfade();
   }
 
@@ -847,6 +869,9 @@ export class PlayerEngine {
     this.pendingRecordSeconds = 0;
     this.pendingSongTime = null;
     this.lastObservedPosition = 0;
+    // The library's owner moves with the account: its listening starts afresh.
+    this.listeningSession = new ListeningSession();
+    this.checkpointMark = 0;
     behaviorTracker.finish('error');
     this.nativePlaying = false;
     this.publish({ isPlaying: false });

@@ -58,6 +58,8 @@ export interface PlayerLyrics {
 export type SleepTimerState =
   { mode: 'off' } | { mode: 'track' } | { mode: 'time'; endsAt: number };
 
+export type SleepTimerMode = SleepTimerState['mode'];
+
 /** What the failure notice offers; resumePosition in seconds. */
 export interface FailureNotice {
   message: string;
@@ -118,6 +120,8 @@ export interface PlayerOperations {
   setMode(mode: PlayMode): void;
   /** The personal-roam switch. */
   setRadioOn(on: boolean): void;
+  /** "track" pauses when the current song ends; "time" after minutes (30 when none are given). */
+  setSleepTimer(mode: SleepTimerMode, minutes?: number): void;
 }
 
 export type PlayerValue = PlayerSnapshot & PlayerOperations;

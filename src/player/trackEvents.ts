@@ -6,7 +6,7 @@ import type { PlayerEngine, PreloadedNext } from './engine';
 import { GAPLESS_HISTORY_LIMIT, ROAM_REFILL_DISTANCE } from './engineState';
 import { preloadNext } from './lookAhead';
 import { playNext } from './queueOps';
-import { flushRecordTime, flushSongTime, recordNewPlay } from './recovery';
+import { flushRecordTime, flushSongTime, observeListening, recordNewPlay } from './recovery';
 import { roamEntries } from './roamSongs';
 import { trackPlayer } from './trackPlayer';
 import type { PlayerEvent, PlayerState, PlayerTrack } from './trackPlayerPort';
@@ -87,6 +87,7 @@ function onProgress(engine: PlayerEngine, position: number, duration: number): v
     position: position * 1000,
     duration: (Number.isFinite(duration) ? duration : 0) * 1000,
   });
+  observeListening(engine, position);
 }
 
 function onActiveTrackChanged(

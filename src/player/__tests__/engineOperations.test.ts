@@ -464,6 +464,8 @@ describe('native playback errors', () => {
     await engine.operations.play(song());
     await flush();
     const error = player.failPlayback('android-io-network-connection-failed', { position: 95 });
+    // The entry's one automatic recovery is already spent, so the error stops playback.
+    engine.recoveryBudget.take(engine.snapshot.currentSong!.queueEntryId);
 
     handleNativeError(engine, error);
 
