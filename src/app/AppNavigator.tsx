@@ -17,8 +17,10 @@ import {
 import { useEffect, useMemo } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
+import { GoldCelebration } from '@/components/GoldCelebration';
 import { createStore, useStore } from '@/lib/store';
 import { AuthScreen } from '@/screens/account/AuthScreen';
+import { ProfileScreen } from '@/screens/account/ProfileScreen';
 import { SettingsScreen } from '@/screens/account/SettingsScreen';
 import { VipScreen } from '@/screens/account/VipScreen';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -40,7 +42,6 @@ import {
 } from './routes';
 
 // Screens still to come; each stands in until its own module replaces it here.
-const ProfileScreen = placeholderScreen('ProfileScreen');
 const FavoritesScreen = placeholderScreen('FavoritesScreen');
 const SongListScreen = placeholderScreen('SongListScreen', ['LibrarySongs']);
 const LibraryAlbumsScreen = placeholderScreen('LibraryAlbumsScreen', ['LibraryAlbums']);
@@ -339,6 +340,7 @@ export function NavigatorBody() {
       {/* Above the stack, in this order: the floating dock (given dockInputs of the navigator
           state, navigate bound to navigateDock), the drawer menu, the milestone celebration
           and the floating-lyrics synchroniser. */}
+      <GoldCelebration />
     </View>
   );
 }

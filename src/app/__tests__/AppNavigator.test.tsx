@@ -144,7 +144,7 @@ type RouteCase = {
 
 // In the order of registration; "shows" is the screen's testID or, for built screens, a text.
 const ROUTES: RouteCase[] = [
-  ['Profile', undefined, 'ProfileScreen', false],
+  ['Profile', undefined, '未登录', false],
   ['Favorites', undefined, 'FavoritesScreen', false],
   ['LibrarySongs', undefined, 'SongListScreen', true],
   ['LibraryAlbums', { albumId: 'kuwo:880' }, 'LibraryAlbumsScreen', true],
@@ -171,7 +171,7 @@ const ROUTES: RouteCase[] = [
 ];
 
 // Routes whose real screen is built: the row names a text the screen shows.
-const BUILT_SCREENS = new Set<StackRouteName>(['Auth', 'Vip', 'Settings']);
+const BUILT_SCREENS = new Set<StackRouteName>(['Auth', 'Vip', 'Settings', 'Profile']);
 
 function open<Name extends Exclude<StackRouteName, 'MainTabs'>>(
   name: Name,
@@ -336,7 +336,7 @@ describe('elder mode', () => {
 
     expect(tabs()).toMatchObject({ names: ['Songs', 'Profile'], focused: 'Profile' });
     expect(getNavigatorState()).toMatchObject({ topRoute: 'MainTabs', focusedTab: 'Profile' });
-    expect(screen.getByTestId('placeholder-ProfileScreen')).toBeTruthy();
+    expect(screen.getByTestId('account-card')).toBeTruthy();
   });
 
   it('brings the tabs up with their own focus for a missing tab asked from another screen', async () => {
