@@ -1,16 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/auth/AuthProvider';
 import {
@@ -29,9 +19,22 @@ import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
 import { radius, space, type } from '@/theme/tokens';
 
-export type DeletionStep = 'captcha' | 'verify';
+import {
+  CaptchaAnswerField,
+  CaptchaPicture,
+  EMAIL_CODE_LENGTH,
+  EmailCodeField,
+  FlowButton,
+  PictureLoading,
+  TextLink,
+  messageOr,
+  replyCode,
+  replyData,
+} from './CodeFlowParts';
 
-export const EMAIL_CODE_LENGTH = 6;
+export { EMAIL_CODE_LENGTH };
+
+export type DeletionStep = 'captcha' | 'verify';
 
 /** The deletion flow's state and handlers; the settings screen holds it while it is open. */
 export interface AccountDeletion {
@@ -51,24 +54,6 @@ export interface AccountDeletion {
   handleDelCaptchaSubmit: () => Promise<void>;
   handleDelResend: () => Promise<void>;
   handleDelConfirm: () => Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function replyCode(reply: unknown): unknown {
-  return isRecord(reply) ? reply.code : undefined;
-}
-
-function replyData(reply: unknown): Record<string, unknown> | null {
-  return isRecord(reply) && isRecord(reply.data) ? reply.data : null;
-}
-
-/** The reply's message, or the fallback when it has none. */
-function messageOr(reply: unknown, fallback: string): string {
-  const message = isRecord(reply) ? reply.message : undefined;
-  return typeof message === 'string' && message !== '' ? message : fallback;
 }
 
 /** Which account a step works for: a reply for another one is never shown. */
@@ -331,26 +316,24 @@ export function AccountDeletionDialog({ deletion }: { deletion: AccountDeletion 
               <>
                 <Text style={styles.hint}>为确认是你本人操作，请先完成图片验证</Text>
                 {deletion.pictureAddress !== '' ? (
-                  <Image
-                    source={{ uri: deletion.pictureAddress }}
+                  <CaptchaPicture
+                    uri={deletion.pictureAddress}
                     style={styles.picture}
-                    contentFit="contain"
-                    accessibilityLabel="图片验证码"
                     testID="deletion-captcha-image"
                   />
                 ) : (
-                  <View style={styles.picture} testID="deletion-captcha-loading">
-                    <ActivityIndicator color={colors.error} />
-                  </View>
+                  <PictureLoading
+                    style={styles.picture}
+                    testID="deletion-captcha-loading"
+                    color={colors.error}
+                  />
                 )}
-                <TextLink colors={colors} label="换一张" onPress={deletion.loadCaptcha} />
-                <Field
+                <DialogLink colors={colors} label="换一张" onPress={deletion.loadCaptcha} />
+                <CaptchaAnswerField
                   colors={colors}
-                  placeholder="输入图片中的验证码"
                   value={deletion.captchaAnswer}
                   onChangeText={deletion.setCaptchaAnswer}
-                  autoCapitalize="none"
-                  autoCorrect={false}
+                  dense
                 />
                 <DangerButton
                   colors={colors}
@@ -364,13 +347,11 @@ export function AccountDeletionDialog({ deletion }: { deletion: AccountDeletion 
                 <Text style={styles.hint}>
                   {`验证码已发送至 ${deletion.email}，请输入6位验证码以确认注销`}
                 </Text>
-                <Field
+                <EmailCodeField
                   colors={colors}
-                  placeholder="邮箱验证码"
                   value={deletion.emailCode}
                   onChangeText={deletion.setEmailCode}
-                  keyboardType="number-pad"
-                  maxLength={EMAIL_CODE_LENGTH}
+                  dense
                 />
                 <DangerButton
                   colors={colors}
@@ -378,7 +359,7 @@ export function AccountDeletionDialog({ deletion }: { deletion: AccountDeletion 
                   busy={busy}
                   onPress={deletion.handleDelConfirm}
                 />
-                <TextLink
+                <DialogLink
                   colors={colors}
                   label="重新发送验证码"
                   onPress={deletion.handleDelResend}
@@ -388,24 +369,11 @@ export function AccountDeletionDialog({ deletion }: { deletion: AccountDeletion 
           </ScrollView>
 
           <View style={styles.foot}>
-            <TextLink colors={colors} label="取消" onPress={deletion.hide} muted />
+            <DialogLink colors={colors} label="取消" onPress={deletion.hide} muted />
           </View>
         </View>
       </View>
     </Modal>
-  );
-}
-
-function Field({ colors, ...input }: TextInputProps & { colors: ThemePalette }) {
-  return (
-    <TextInput
-      {...input}
-      placeholderTextColor={colors.text2}
-      style={[
-        controlStyles.input,
-        { backgroundColor: colors.surface2, borderColor: colors.border, color: colors.text },
-      ]}
-    />
   );
 }
 
@@ -416,44 +384,19 @@ interface DangerButtonProps {
   onPress: () => void;
 }
 
-function DangerButton({ colors, label, busy, onPress }: DangerButtonProps) {
-  return (
-    <PressableScale
-      onPress={onPress}
-      scaleTo={0.96}
-      disabled={busy}
-      accessibilityLabel={label}
-      accessibilityState={{ busy }}
-      style={[controlStyles.button, { backgroundColor: colors.error }]}
-    >
-      {busy ? (
-        <ActivityIndicator color="#FFFFFF" />
-      ) : (
-        <Text style={controlStyles.buttonLabel}>{label}</Text>
-      )}
-    </PressableScale>
-  );
+function DangerButton({ colors, ...button }: DangerButtonProps) {
+  return <FlowButton {...button} fill={{ backgroundColor: colors.error }} ink="#FFFFFF" dense />;
 }
 
-interface TextLinkProps {
+interface DialogLinkProps {
   colors: ThemePalette;
   label: string;
   onPress: () => void;
   muted?: boolean;
 }
 
-function TextLink({ colors, label, onPress, muted }: TextLinkProps) {
-  return (
-    <PressableScale
-      onPress={onPress}
-      scaleTo={0.94}
-      accessibilityRole="link"
-      accessibilityLabel={label}
-      style={controlStyles.link}
-    >
-      <Text style={[type.body, { color: muted ? colors.text2 : colors.accent }]}>{label}</Text>
-    </PressableScale>
-  );
+function DialogLink({ colors, muted, ...link }: DialogLinkProps) {
+  return <TextLink {...link} color={muted ? colors.text2 : colors.accent} scaleTo={0.94} dense />;
 }
 
 function themedStyles(colors: ThemePalette) {
@@ -497,22 +440,3 @@ function themedStyles(colors: ThemePalette) {
     foot: { alignItems: 'center', marginTop: space.sm },
   });
 }
-
-const controlStyles = StyleSheet.create({
-  input: {
-    minHeight: 48,
-    borderRadius: radius.control,
-    borderWidth: StyleSheet.hairlineWidth,
-    paddingHorizontal: space.lg,
-    fontSize: 16,
-  },
-  button: {
-    minHeight: 48,
-    borderRadius: radius.control,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: space.lg,
-  },
-  buttonLabel: { fontSize: 16, fontWeight: '700', color: '#FFFFFF' },
-  link: { alignSelf: 'center', paddingVertical: space.xs, paddingHorizontal: space.md },
-});

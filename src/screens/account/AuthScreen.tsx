@@ -1,15 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import {
-  ActivityIndicator,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/auth/AuthProvider';
@@ -28,7 +19,21 @@ import { PressableScale } from '@/components/PressableScale';
 import { showAlert } from '@/lib/alert';
 import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
-import { radius, space, type } from '@/theme/tokens';
+import { space, type } from '@/theme/tokens';
+
+import {
+  CaptchaAnswerField,
+  CaptchaPicture,
+  EmailCodeField,
+  Field,
+  FlowButton,
+  PictureLoading,
+  TextLink,
+  isRecord,
+  messageOr,
+  replyCode,
+  replyData,
+} from './CodeFlowParts';
 
 export type AuthMode = 'login' | 'register';
 export type AuthStep = 'form' | 'captcha' | 'verify';
@@ -39,25 +44,6 @@ export interface AuthScreenProps {
 }
 
 export const RESEND_SECONDS = 60;
-const EMAIL_CODE_LENGTH = 6;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function replyCode(reply: unknown): unknown {
-  return isRecord(reply) ? reply.code : undefined;
-}
-
-function replyData(reply: unknown): Record<string, unknown> | null {
-  return isRecord(reply) && isRecord(reply.data) ? reply.data : null;
-}
-
-/** The reply's message, or the fallback when it has none. */
-function messageOr(reply: unknown, fallback: string): string {
-  const message = isRecord(reply) ? reply.message : undefined;
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
 
 /** A busy flag that a second tap in the same frame already sees. */
 function useBusyFlag(): [boolean, RefObject<boolean>, (busy: boolean) => void] {
@@ -330,7 +316,7 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
               busy={requestBusy}
               onPress={handleRequest}
             />
-            <TextLink
+            <ScreenLink
               colors={colors}
               label={mode === 'login' ? '没有账号？去注册' : '已有账号？去登录'}
               onPress={switchMode}
@@ -344,19 +330,15 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
           <View style={styles.step}>
             <Text style={styles.hint}>请完成图片验证</Text>
             {captchaBusy ? (
-              <View style={styles.pictureBox} testID="captcha-loading">
-                <ActivityIndicator color={colors.accent} />
-              </View>
-            ) : pictureAddress !== '' ? (
-              <Image
-                source={{ uri: pictureAddress }}
-                style={styles.picture}
-                contentFit="contain"
-                accessibilityLabel="图片验证码"
-                testID="captcha-image"
+              <PictureLoading
+                style={styles.pictureBox}
+                testID="captcha-loading"
+                color={colors.accent}
               />
+            ) : pictureAddress !== '' ? (
+              <CaptchaPicture uri={pictureAddress} style={styles.picture} testID="captcha-image" />
             ) : null}
-            <TextLink
+            <ScreenLink
               colors={colors}
               label="换一张"
               onPress={loadCaptcha}
@@ -364,13 +346,10 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
               // One captcha operation at a time: a second would race the first for the picture.
               disabled={captchaBusy}
             />
-            <Field
+            <CaptchaAnswerField
               colors={colors}
-              placeholder="输入图片中的验证码"
               value={captchaAnswer}
               onChangeText={setCaptchaAnswer}
-              autoCapitalize="none"
-              autoCorrect={false}
             />
             <ActionButton
               colors={colors}
@@ -378,7 +357,7 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
               busy={captchaBusy}
               onPress={handleCaptchaSubmit}
             />
-            <TextLink colors={colors} label="返回上一步" onPress={backToForm} />
+            <ScreenLink colors={colors} label="返回上一步" onPress={backToForm} />
           </View>
         ) : null}
 
@@ -396,38 +375,18 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
                 quiet
               />
             )}
-            <Field
-              colors={colors}
-              placeholder="邮箱验证码"
-              value={emailCode}
-              onChangeText={setEmailCode}
-              keyboardType="number-pad"
-              maxLength={EMAIL_CODE_LENGTH}
-            />
+            <EmailCodeField colors={colors} value={emailCode} onChangeText={setEmailCode} />
             <ActionButton
               colors={colors}
               label={mode === 'login' ? '确认登录' : '确认注册'}
               busy={requestBusy}
               onPress={handleConfirm}
             />
-            <TextLink colors={colors} label="返回上一步" onPress={backToForm} />
+            <ScreenLink colors={colors} label="返回上一步" onPress={backToForm} />
           </View>
         ) : null}
       </ScrollView>
     </View>
-  );
-}
-
-function Field({ colors, ...input }: TextInputProps & { colors: ThemePalette }) {
-  return (
-    <TextInput
-      {...input}
-      placeholderTextColor={colors.text2}
-      style={[
-        fieldStyles.input,
-        { backgroundColor: colors.surface2, borderColor: colors.border, color: colors.text },
-      ]}
-    />
   );
 }
 
@@ -440,30 +399,14 @@ interface ActionButtonProps {
   quiet?: boolean;
 }
 
-function ActionButton({ colors, label, busy, onPress, quiet }: ActionButtonProps) {
+function ActionButton({ colors, quiet, ...button }: ActionButtonProps) {
   const fill = quiet
     ? { backgroundColor: colors.surface2, borderColor: colors.border, borderWidth: 1 }
     : { backgroundColor: colors.accent };
-  const ink = quiet ? colors.text : colors.onAccent;
-  return (
-    <PressableScale
-      onPress={onPress}
-      scaleTo={0.96}
-      disabled={busy}
-      accessibilityLabel={label}
-      accessibilityState={{ busy }}
-      style={[fieldStyles.button, fill]}
-    >
-      {busy ? (
-        <ActivityIndicator color={ink} />
-      ) : (
-        <Text style={[fieldStyles.buttonLabel, { color: ink }]}>{label}</Text>
-      )}
-    </PressableScale>
-  );
+  return <FlowButton {...button} fill={fill} ink={quiet ? colors.text : colors.onAccent} />;
 }
 
-interface TextLinkProps {
+interface ScreenLinkProps {
   colors: ThemePalette;
   label: string;
   onPress: () => void;
@@ -471,19 +414,8 @@ interface TextLinkProps {
   disabled?: boolean;
 }
 
-function TextLink({ colors, label, onPress, scaleTo = 0.96, disabled }: TextLinkProps) {
-  return (
-    <PressableScale
-      onPress={onPress}
-      scaleTo={scaleTo}
-      disabled={disabled}
-      accessibilityRole="link"
-      accessibilityLabel={label}
-      style={fieldStyles.link}
-    >
-      <Text style={[type.body, { color: colors.accent }]}>{label}</Text>
-    </PressableScale>
-  );
+function ScreenLink({ colors, scaleTo = 0.96, ...link }: ScreenLinkProps) {
+  return <TextLink {...link} color={colors.accent} scaleTo={scaleTo} />;
 }
 
 function themedStyles(colors: ThemePalette) {
@@ -518,22 +450,3 @@ function themedStyles(colors: ThemePalette) {
     countdown: { ...type.detail, color: colors.text2, textAlign: 'center', paddingVertical: 12 },
   });
 }
-
-const fieldStyles = StyleSheet.create({
-  input: {
-    minHeight: 50,
-    borderRadius: radius.control,
-    borderWidth: StyleSheet.hairlineWidth,
-    paddingHorizontal: space.lg,
-    fontSize: 16,
-  },
-  button: {
-    minHeight: 50,
-    borderRadius: radius.control,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: space.lg,
-  },
-  buttonLabel: { fontSize: 16, fontWeight: '700' },
-  link: { alignSelf: 'center', paddingVertical: space.sm, paddingHorizontal: space.md },
-});

@@ -30,7 +30,6 @@ import type { RootStackScreenProps } from '@/app/routes';
 import { useToast } from '@/app/ToastProvider';
 import { getCurrentVersionName } from '@/app/updateCheck';
 import { useAuth } from '@/auth/AuthProvider';
-import { PressableScale } from '@/components/PressableScale';
 import { showAlert } from '@/lib/alert';
 import { useDataSaver } from '@/player/DataSaverProvider';
 import { usePlayer } from '@/player/PlayerProvider';
@@ -54,6 +53,7 @@ import {
 import { dock, radius, space, type } from '@/theme/tokens';
 
 import { AccountDeletionDialog, useAccountDeletion } from './AccountDeletion';
+import { BackHeader } from './PageParts';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -258,21 +258,13 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.header}>
-        <PressableScale
-          onPress={() => navigation.goBack()}
-          scaleTo={0.85}
-          hitSlop={8}
-          accessibilityLabel="返回"
-          style={styles.back}
-        >
-          <Ionicons name="arrow-back" size={24} color={colors.text} />
-        </PressableScale>
-        <Text style={styles.headerTitle} accessibilityRole="header">
-          设置
-        </Text>
-        <View style={styles.back} />
-      </View>
+      <BackHeader
+        colors={colors}
+        title="设置"
+        icon="arrow-back"
+        iconSize={24}
+        onBack={() => navigation.goBack()}
+      />
 
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: bottomRoom }]}>
         {signedIn ? (
@@ -774,15 +766,6 @@ function InfoRow({
 function themedStyles(colors: ThemePalette) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.bg },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      paddingHorizontal: space.md,
-      paddingVertical: space.sm,
-    },
-    back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-    headerTitle: { fontSize: 18, fontWeight: '700', color: colors.text },
     body: { paddingHorizontal: space.page, paddingTop: space.sm },
     accountCard: {
       flexDirection: 'row',

@@ -11,6 +11,8 @@ import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
 import { contentBottom, radius, space, type } from '@/theme/tokens';
 
+import { BackHeader } from './PageParts';
+
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 /** What the page needs of the stack's navigation object. */
@@ -110,21 +112,13 @@ export function VipScreen({ navigation }: VipScreenProps) {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.header}>
-        <PressableScale
-          onPress={() => navigation.goBack()}
-          scaleTo={0.85}
-          hitSlop={8}
-          accessibilityLabel="返回"
-          style={styles.back}
-        >
-          <Ionicons name="chevron-back" size={26} color={colors.text} />
-        </PressableScale>
-        <Text style={styles.headerTitle} accessibilityRole="header">
-          会员特权
-        </Text>
-        <View style={styles.back} />
-      </View>
+      <BackHeader
+        colors={colors}
+        title="会员特权"
+        icon="chevron-back"
+        iconSize={26}
+        onBack={() => navigation.goBack()}
+      />
 
       <ScrollView
         contentContainerStyle={[
@@ -243,15 +237,6 @@ function TierCardView({
 function themedStyles(colors: ThemePalette) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.bg },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      paddingHorizontal: space.md,
-      paddingVertical: space.sm,
-    },
-    back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-    headerTitle: { fontSize: 18, fontWeight: '700', color: colors.text },
     body: { paddingHorizontal: space.page, paddingTop: space.sm },
     hero: {
       alignItems: 'center',

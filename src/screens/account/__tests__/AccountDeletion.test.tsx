@@ -3,9 +3,17 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Modal, Pressable, Text } from 'react-native';
 
 import { useAuth, type AuthState } from '@/auth/AuthProvider';
-import { setGlobalUser } from '@/player/globalUser';
 import { API_BASE_URL } from '@/services/config';
-import { setUnifiedOwner } from '@/services/unifiedMusic';
+import {
+  ANSWER,
+  MAIL_CODE,
+  PASS,
+  envelope,
+  resetAccountState,
+  routeCaptchaAndSend,
+  routeMe,
+  settle,
+} from '@test/kit/accountFlow';
 import { captureAlerts } from '@test/kit/alerts';
 import { installFakeFetch, type FakeReply, type FakeServer } from '@test/kit/fakeFetch';
 import { imageUri } from '@test/kit/images';
@@ -16,43 +24,17 @@ import { AccountDeletionDialog, useAccountDeletion } from '../AccountDeletion';
 
 const TOKEN = 'tok-del';
 const FLOW = 'del-7f3a';
-const PASS = 'pass-91c2';
-const ANSWER = 'AB12';
-const MAIL_CODE = '123456';
-const ME = { logged_in: true, uid: 42, username: '小红', email: 'xh@zelvo.cn', status: 'user' };
-
-const envelope = (code: number, message: string, data: unknown): FakeReply => ({
-  json: { code, message, data },
-});
 
 let server: FakeServer;
 let alerts: ReturnType<typeof captureAlerts>;
 let auth: AuthState;
-let pictures: number;
 
 /** One account; the captcha and the codes are checked as the real server would. */
 function installServer() {
   server = installFakeFetch();
-  pictures = 0;
-  server.route({ path: '/api.php', action: 'me' }, (request) =>
-    request.headers.authorization === `Bearer ${TOKEN}`
-      ? envelope(200, '', ME)
-      : envelope(401, '未登录', { logged_in: false }),
-  );
+  routeMe(server, TOKEN);
   server.action('delete_account_request', { code: FLOW }, { message: '请完成图形验证' });
-  server.route({ path: '/captcha.php', action: 'generate' }, () => {
-    pictures += 1;
-    return envelope(200, '', {
-      captcha_id: `cap-${pictures}`,
-      image_url: `captcha/${pictures}.png`,
-    });
-  });
-  server.route({ path: '/captcha.php', action: 'verify' }, (request) =>
-    request.json<{ answer: string }>().answer === ANSWER
-      ? envelope(200, '', { captcha_token: PASS })
-      : envelope(400, '图形验证码错误', null),
-  );
-  server.action('send_code', null, { message: '验证码已发送' });
+  routeCaptchaAndSend(server);
   server.route({ path: '/api.php', action: 'confirm_delete_account' }, (request) =>
     request.json<{ email_code: string }>().email_code === MAIL_CODE
       ? envelope(200, '账号已删除', null)
@@ -78,14 +60,6 @@ function Harness() {
       <AccountDeletionDialog deletion={deletion} />
     </>
   );
-}
-
-async function settle() {
-  for (let i = 0; i < 6; i += 1) {
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(0);
-    });
-  }
 }
 
 async function mount() {
@@ -123,9 +97,7 @@ async function toVerify() {
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  setGlobalUser(null);
-  await setUnifiedOwner('');
+  await resetAccountState();
   alerts = captureAlerts();
   installServer();
   secureStore.data.set('auth_token', TOKEN);

@@ -2,9 +2,17 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AuthProvider, useAuth } from '@/auth/AuthProvider';
-import { setGlobalUser } from '@/player/globalUser';
 import { API_BASE_URL } from '@/services/config';
-import { setUnifiedOwner } from '@/services/unifiedMusic';
+import {
+  ANSWER,
+  MAIL_CODE,
+  PASS,
+  envelope,
+  resetAccountState,
+  routeCaptchaAndSend,
+  routeMe,
+  settle as settleRounds,
+} from '@test/kit/accountFlow';
 import { captureAlerts } from '@test/kit/alerts';
 import { installFakeFetch, type FakeReply, type FakeServer } from '@test/kit/fakeFetch';
 import { imageUri } from '@test/kit/images';
@@ -14,46 +22,19 @@ import { renderWithProviders } from '@test/kit/render';
 import { AuthScreen } from '../AuthScreen';
 
 const FLOW = 'flow-7f3a';
-const PASS = 'pass-91c2';
 const TOKEN = 'tok-new';
-const ANSWER = 'AB12';
-const MAIL_CODE = '123456';
-const ME = { logged_in: true, uid: 42, username: '小红', email: 'xh@zelvo.cn', status: 'user' };
-
-const envelope = (code: number, message: string, data: unknown): FakeReply => ({
-  json: { code, message, data },
-});
 
 let server: FakeServer;
 let alerts: ReturnType<typeof captureAlerts>;
 let navigation: { goBack: jest.Mock };
-let pictures: number;
 
 /** A server that knows one account: answers follow what the client sends, as the real one. */
 function installServer() {
   server = installFakeFetch();
-  pictures = 0;
-  server.route({ path: '/api.php', action: 'me' }, (request) =>
-    request.headers.authorization === `Bearer ${TOKEN}`
-      ? envelope(200, '', ME)
-      : envelope(401, '未登录', { logged_in: false }),
-  );
+  routeMe(server, TOKEN);
   server.action('login_request', { code: FLOW }, { message: '请完成图形验证' });
   server.action('register_request', { code: FLOW }, { message: '请完成图形验证' });
-  server.route({ path: '/captcha.php', action: 'generate' }, () => {
-    pictures += 1;
-    return envelope(200, '', {
-      captcha_id: `cap-${pictures}`,
-      image_url: `captcha/${pictures}.png`,
-    });
-  });
-  server.route({ path: '/captcha.php', action: 'verify' }, (request) => {
-    const { answer } = request.json<{ answer: string }>();
-    return answer === ANSWER
-      ? envelope(200, '', { captcha_token: PASS })
-      : envelope(400, '图形验证码错误', null);
-  });
-  server.action('send_code', null, { message: '验证码已发送' });
+  routeCaptchaAndSend(server);
   for (const action of ['confirm_login', 'confirm_register']) {
     server.route({ path: '/api.php', action }, (request) =>
       request.json<{ email_code: string }>().email_code === MAIL_CODE
@@ -81,14 +62,7 @@ async function mount() {
   return view;
 }
 
-/** Lets the requests a tap started answer, inside act so React commits what they change. */
-async function settle() {
-  for (let i = 0; i < 5; i += 1) {
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(0);
-    });
-  }
-}
+const settle = () => settleRounds(5);
 
 async function press(label: string) {
   fireEvent.press(screen.getByText(label));
@@ -126,9 +100,7 @@ const captchaCalls = (action: string) => server.calls('/captcha.php', action);
 const alertTexts = () => alerts.shown.map((a) => [a.title, a.message]);
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  setGlobalUser(null);
-  await setUnifiedOwner('');
+  await resetAccountState();
   alerts = captureAlerts();
   installServer();
 });

@@ -3,11 +3,10 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Switch, Text } from 'react-native';
 
 import { useAuth, type AuthState } from '@/auth/AuthProvider';
-import { setGlobalUser } from '@/player/globalUser';
 import { DEVELOPER_CREDIT, SUPPORT_CONTACT } from '@/services/config';
 import * as downloadManager from '@/services/download/downloadManager';
-import { setUnifiedOwner } from '@/services/unifiedMusic';
 import { themes } from '@/theme/themes';
+import { envelope, resetAccountState, settle } from '@test/kit/accountFlow';
 import { captureAlerts } from '@test/kit/alerts';
 import { application } from '@test/kit/fakeApplication';
 import { installFakeFetch, type FakeReply, type FakeServer } from '@test/kit/fakeFetch';
@@ -30,10 +29,6 @@ const USERS = {
   'tok-vip': { logged_in: true, uid: 44, username: 'vic', email: 'v@zelvo.cn', status: 'vip' },
 } as const;
 type Token = keyof typeof USERS;
-
-const envelope = (code: number, message: string, data: unknown): FakeReply => ({
-  json: { code, message, data },
-});
 
 let server: FakeServer;
 let alerts: ReturnType<typeof captureAlerts>;
@@ -84,14 +79,6 @@ function Harness({ navigation: nav }: { navigation: FakeNavigation<'Settings'> }
   );
 }
 
-async function settle() {
-  for (let i = 0; i < 6; i += 1) {
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(0);
-    });
-  }
-}
-
 async function mount() {
   navigation = fakeNavigation<'Settings'>({ route: 'Settings' });
   const view = renderWithProviders(<Harness navigation={navigation} />);
@@ -117,9 +104,7 @@ const switchOf = (label: string) =>
 const barStyle = () => StyleSheet.flatten(screen.getByTestId('share-bar').props.style);
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  setGlobalUser(null);
-  await setUnifiedOwner('');
+  await resetAccountState();
   shareSheet.reset();
   alerts = captureAlerts();
   installServer();
