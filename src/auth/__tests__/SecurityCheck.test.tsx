@@ -1,16 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import {
-  AppState,
-  StyleSheet,
-  Text,
-  type AppStateStatus,
-  type NativeEventSubscription,
-} from 'react-native';
+import { StyleSheet, Text, type AppStateStatus } from 'react-native';
 
 import { setGlobalUser } from '@/player/globalUser';
 import { setUnifiedOwner } from '@/services/unifiedMusic';
 import { ThemeProvider } from '@/theme/ThemeProvider';
 import { themes } from '@/theme/themes';
+import { installFakeAppState, type FakeAppState } from '@test/kit/fakeAppState';
 import { installFakeFetch, type FakeReply, type FakeServer } from '@test/kit/fakeFetch';
 import { kvStore, secureStore } from '@test/kit/memoryKv';
 
@@ -44,11 +39,9 @@ function meAnswers(server: FakeServer, answers: FakeReply[]) {
 }
 
 // The platform's application state, driven by the test.
-const appStateListeners = new Set<(state: AppStateStatus) => void>();
+let appState: FakeAppState;
 function emitAppState(state: AppStateStatus) {
-  act(() => {
-    for (const listener of [...appStateListeners]) listener(state);
-  });
+  act(() => appState.emit(state));
 }
 
 function Probe() {
@@ -85,15 +78,7 @@ beforeEach(async () => {
   jest.useFakeTimers();
   setGlobalUser(null);
   await setUnifiedOwner('');
-  appStateListeners.clear();
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    appStateListeners.add(listener);
-    return {
-      remove: () => {
-        appStateListeners.delete(listener);
-      },
-    } as NativeEventSubscription;
-  });
+  appState = installFakeAppState();
   server = installFakeFetch().action('logout', null);
 });
 
@@ -107,7 +92,7 @@ describe('the watch', () => {
     meAnswers(server, [{ json: { code: 200, message: '', data: { logged_in: false } } }]);
     await mount();
     expect(meCount()).toBe(1);
-    expect(appStateListeners.size).toBe(0);
+    expect(appState.listenerCount).toBe(0);
     await advance(95000);
     emitAppState('active');
     await advance(0);
@@ -162,9 +147,9 @@ describe('the watch', () => {
     seedAccount();
     meAnswers(server, [me('user')]);
     const view = await mount();
-    expect(appStateListeners.size).toBe(1);
+    expect(appState.listenerCount).toBe(1);
     view.unmount();
-    expect(appStateListeners.size).toBe(0);
+    expect(appState.listenerCount).toBe(0);
     const before = meCount();
     await advance(60000);
     expect(meCount()).toBe(before);

@@ -1,29 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import {
-  AppState,
-  Modal,
-  StyleSheet,
-  Vibration,
-  type AppStateStatus,
-  type NativeEventSubscription,
-} from 'react-native';
+import { Modal, StyleSheet, Vibration, type AppStateStatus } from 'react-native';
 
 import { AuthProvider, useAuth, type AuthState } from '@/auth/AuthProvider';
 import { setGlobalUser } from '@/player/globalUser';
 import type { GoldMilestone } from '@/services/serverActions';
 import { setUnifiedOwner } from '@/services/unifiedMusic';
 import { ThemeProvider } from '@/theme/ThemeProvider';
+import { installFakeAppState, type FakeAppState } from '@test/kit/fakeAppState';
 import { installFakeFetch, type FakeReply, type FakeServer } from '@test/kit/fakeFetch';
 import { signIn } from '@test/kit/fakeUnifiedMusic';
 
 import { GOLD_CHECK_MS, GoldCelebration, goldColorFor, sparkleKeyframes } from '../GoldCelebration';
 
-const appStateListeners = new Set<(state: AppStateStatus) => void>();
+let appState: FakeAppState;
 function emitAppState(state: AppStateStatus) {
-  act(() => {
-    for (const listener of [...appStateListeners]) listener(state);
-  });
+  act(() => appState.emit(state));
 }
 
 let server: FakeServer;
@@ -77,15 +69,7 @@ beforeEach(async () => {
   jest.useFakeTimers();
   setGlobalUser(null);
   await setUnifiedOwner('');
-  appStateListeners.clear();
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    appStateListeners.add(listener);
-    return {
-      remove: () => {
-        appStateListeners.delete(listener);
-      },
-    } as NativeEventSubscription;
-  });
+  appState = installFakeAppState();
   ladder = [];
   goldOverride = [];
   server = installFakeFetch();
@@ -256,7 +240,7 @@ describe('GoldCelebration', () => {
     await advance(0);
     expect(statusCalls()).toHaveLength(0);
     expect(celebrated()).toHaveLength(0);
-    expect(appStateListeners.size).toBe(0);
+    expect(appState.listenerCount).toBe(0);
   });
 
   it('returning to the foreground checks, but never while a check is under way', async () => {
@@ -306,7 +290,7 @@ describe('GoldCelebration', () => {
     emitAppState('active');
     await advance(0);
     expect(statusCalls()).toHaveLength(2);
-    expect(appStateListeners.size).toBe(0);
+    expect(appState.listenerCount).toBe(0);
   });
 
   it('a celebration shown at sign-out stays until dismissed, which still tells the server', async () => {
