@@ -3,7 +3,6 @@ import { Platform } from 'react-native';
 
 import { API_BASE_URL } from '@/services/config';
 import { captureAlerts } from '@test/kit/alerts';
-import { application } from '@test/kit/fakeApplication';
 import { installFakeFetch, type FakeReply, type FakeServer } from '@test/kit/fakeFetch';
 import { fileSystem } from '@test/kit/fakeFileSystem';
 import { intentLauncher } from '@test/kit/fakeIntentLauncher';
@@ -57,10 +56,8 @@ function setPlatform(os: typeof Platform.OS) {
 }
 
 beforeEach(() => {
+  // The kit's set-up resets the application, file-system and installer fakes.
   server = installFakeFetch();
-  application.reset();
-  fileSystem.reset();
-  intentLauncher.reset();
   packageVerifier.reset();
   packageVerifier.register();
   setPlatform('android');

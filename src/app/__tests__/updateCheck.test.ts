@@ -42,10 +42,8 @@ function setPlatform(os: typeof Platform.OS) {
 let server: FakeServer;
 
 beforeEach(() => {
+  // The kit's set-up resets the application, file-system and installer fakes.
   server = installFakeFetch();
-  application.reset();
-  fileSystem.reset();
-  intentLauncher.reset();
   packageVerifier.reset();
   packageVerifier.register();
   setPlatform('android');
