@@ -12,6 +12,7 @@ import { ProgressProvider } from '@/player/ProgressProvider';
 import { ThemeProvider, useTheme } from '@/theme/ThemeProvider';
 
 import { AppNavigator } from './AppNavigator';
+import { appLinking } from './linking';
 import { DrawerProvider } from './DrawerProvider';
 import { ElderModeProvider } from './ElderModeProvider';
 import { navigationRef } from './navigationRef';
@@ -82,7 +83,12 @@ export function ThemedApp() {
       <SafeAreaProvider>
         <PrivacyGate>
           <AppProviders>
-            <NavigationContainer ref={navigationRef} theme={navTheme}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navTheme}
+              linking={appLinking}
+              documentTitle={DOCUMENT_TITLE}
+            >
               <ThemedStatusBar />
               <AppNavigator />
               <SecurityCheck />
@@ -94,6 +100,9 @@ export function ThemedApp() {
     </GestureHandlerRootView>
   );
 }
+
+// Route names are not titles: a browser tab keeps the app's name.
+const DOCUMENT_TITLE = { formatter: () => 'Zelvo音乐' };
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
