@@ -1,0 +1,673 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  ActivityIndicator,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type PanResponderGestureState,
+} from 'react-native';
+import Animated, {
+  Easing,
+  cancelAnimation,
+  interpolate,
+  useAnimatedStyle,
+  useSharedValue,
+  withDelay,
+  withRepeat,
+  withSequence,
+  withSpring,
+  withTiming,
+  type SharedValue,
+} from 'react-native-reanimated';
+
+import { useToast, type ToastKind } from '@/app/ToastProvider';
+import { usePlayer } from '@/player/PlayerProvider';
+import { eraLabel, isRecentRelease, useDownloadState, useSongArtwork } from '@/services/library';
+import { isHiRes } from '@/services/serverActions';
+import type { Song } from '@/services/song';
+import { hapticLight, hapticMedium, hapticSuccess } from '@/theme/haptics';
+import { useTheme } from '@/theme/ThemeProvider';
+import type { ThemePalette } from '@/theme/themes';
+import { useReducedMotion } from '@/theme/useReducedMotion';
+
+import { PressableScale } from './PressableScale';
+import { SongActions } from './SongActions';
+
+export interface SongRowProps {
+  song: Song;
+  /** Position in the list from 0: shows the rank badge and staggers the entry. */
+  index?: number;
+  /** The row's song is the player's current song. */
+  isActive?: boolean;
+  /** The player is playing (the same flag for every row). */
+  isPlaying?: boolean;
+  isFavorite?: boolean;
+  playCount?: number;
+  /** Medal colours for the first three rank badges. */
+  rankColors?: boolean;
+  onPress?: () => void;
+  /** With it the row shows the heart and the left swipe likes. */
+  onFavorite?: () => void;
+  /** The action slot's content when there is no heart. */
+  trailing?: ReactNode;
+  showReleaseInfo?: boolean;
+  /** false: an online song without a known cover shows none rather than asking the gateway. */
+  resolveArtwork?: boolean;
+}
+
+export const TILE_PALETTE = Object.freeze([
+  '#5B4B8A',
+  '#B5495B',
+  '#2F6F6B',
+  '#8A6D3B',
+  '#4A5D7A',
+  '#6B4A6B',
+  '#7A5043',
+  '#3D6B52',
+] as const);
+
+/** The colour of a song without artwork: a string hash of the title, else of the id. */
+export function tileColorFor(title: string, id: string): string {
+  const text = title ? title : id;
+  let h = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    h = ((h << 5) - h + text.charCodeAt(i)) | 0;
+  }
+  // Doubles hold |-2^31| exactly, so the most negative hash lands in slot 0.
+  return TILE_PALETTE[Math.abs(h) % TILE_PALETTE.length];
+}
+
+export const SWIPE = Object.freeze({
+  /** A move claims the touch only past this sideways travel. */
+  claim: 14,
+  /** Sideways travel must exceed this multiple of the vertical travel. */
+  slope: 1.2,
+  /** How far the row follows the finger either way. */
+  travel: 90,
+  /** Release thresholds: right queues, left likes. */
+  queue: 68,
+  like: 84,
+  underlay: 78,
+});
+
+export const ENTRY = Object.freeze({ duration: 240, step: 28, maxIndex: 12, rise: 10 });
+/** A friction/tension spring in the stiffness/damping form the animation driver takes. */
+export function springFromOrigami(friction: number, tension: number) {
+  return { stiffness: (tension - 30) * 3.62 + 194, damping: (friction - 8) * 3 + 25, mass: 1 };
+}
+const RETURN_SPRING = springFromOrigami(7, 90);
+const HEART_SPRING = springFromOrigami(4, 200);
+const HEART_GROW_MS = 110;
+const QUEUE_TOAST_MS = 1800;
+export const QUEUE_TOAST_PREFIX = '已加入队列，下一首播放：';
+const UNKNOWN_ARTIST = '未知歌手';
+
+/** Whether a move claims the touch for the swipe: far, mostly sideways, and faster sideways. */
+export function claimsSwipe(g: Pick<PanResponderGestureState, 'dx' | 'dy' | 'vx' | 'vy'>) {
+  return (
+    Math.abs(g.dx) > SWIPE.claim &&
+    Math.abs(g.dx) > SWIPE.slope * Math.abs(g.dy) &&
+    Math.abs(g.vx) > Math.abs(g.vy)
+  );
+}
+
+// Every song fades in once per process, in whichever list shows it first.
+const shownIds = new Set<string>();
+
+type TagStyleKey = 'HIRES' | 'FLAC' | 'WAV' | 'MP3' | 'default';
+
+export function qualityTag(
+  song: Song,
+  downloaded: boolean,
+): { label: string; styleKey: TagStyleKey } {
+  const hiRes = isHiRes(song);
+  const format = typeof song.format === 'string' ? song.format.toUpperCase() : '';
+  let label: string;
+  if (hiRes) label = 'Hi-Res';
+  else if (song.source) label = downloaded ? 'FLAC' : '在线';
+  else label = format;
+  let styleKey: TagStyleKey = 'default';
+  if (hiRes) styleKey = 'HIRES';
+  else if (format === 'FLAC' || format === 'WAV' || format === 'MP3') styleKey = format;
+  return { label, styleKey };
+}
+
+function tagStyle(key: TagStyleKey, colors: ThemePalette) {
+  switch (key) {
+    case 'HIRES':
+      return {
+        backgroundColor: 'rgba(212,175,55,0.14)',
+        color: colors.gold,
+        borderWidth: 1,
+        borderColor: colors.gold,
+      };
+    case 'FLAC':
+      return { backgroundColor: 'rgba(255,215,0,0.1)', color: colors.gold, borderWidth: 0 };
+    case 'WAV':
+      return { backgroundColor: 'rgba(157,78,221,0.1)', color: colors.accent2, borderWidth: 0 };
+    case 'MP3':
+    case 'default':
+      return {
+        backgroundColor: colors.surface,
+        color: colors.text2,
+        borderWidth: 1,
+        borderColor: colors.border,
+      };
+  }
+}
+
+const MEDALS = [
+  { backgroundColor: '#ffd700', color: '#000' },
+  { backgroundColor: '#c9ccd4', color: '#000' },
+  { backgroundColor: '#cd7f32', color: '#fff' },
+] as const;
+
+function channels(hex: string): number[] | null {
+  const match = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!match) return null;
+  const value = parseInt(match[1], 16);
+  return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+}
+
+/** The active row's background: 9 % of the accent mixed into the page colour. */
+export function activeTint(bg: string, accent: string): string {
+  const base = channels(bg);
+  const mix = channels(accent);
+  if (!base || !mix) return bg;
+  const out = base.map((channel, i) => Math.round(channel * 0.91 + mix[i] * 0.09));
+  return `#${out.map((channel) => channel.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** The artist, then the album (online) or the size (catalogue); "未知歌手" when both are empty. */
+export function artistLine(song: Song): string {
+  const second = song.source ? song.remoteMetadata?.album : song.size;
+  const parts = [song.artist, second].filter(
+    (part): part is string => typeof part === 'string' && part !== '',
+  );
+  return parts.length > 0 ? parts.join(' · ') : UNKNOWN_ARTIST;
+}
+
+const EQ_PHASE_MS = 900;
+const EQ_LOW = 0.35;
+// Each bar's window of the phase: low at its ends, full at its middle point.
+const EQ_WINDOWS = [
+  [0, 0.17, 0.34],
+  [0.33, 0.5, 0.67],
+  [0.66, 0.83, 1],
+] as const;
+
+function barPoints([start, middle, end]: readonly [number, number, number]) {
+  const input: number[] = [];
+  const output: number[] = [];
+  if (start > 0) {
+    input.push(0);
+    output.push(EQ_LOW);
+  }
+  input.push(start, middle, end);
+  output.push(EQ_LOW, 1, EQ_LOW);
+  if (end < 1) {
+    input.push(1);
+    output.push(EQ_LOW);
+  }
+  return { input, output };
+}
+const EQ_POINTS = EQ_WINDOWS.map(barPoints);
+
+function EqBar({
+  phase,
+  index,
+  color,
+}: {
+  phase: SharedValue<number>;
+  index: number;
+  color: string;
+}) {
+  const { input, output } = EQ_POINTS[index];
+  const style = useAnimatedStyle(() => ({
+    transform: [{ scaleY: interpolate(phase.get(), input, output, 'clamp') }],
+  }));
+  return (
+    <Animated.View
+      testID={`eq-bar-${index}`}
+      style={[styles.eqBar, { backgroundColor: color }, style]}
+    />
+  );
+}
+
+/** Three bars whose peak travels left to right once every 900 ms. */
+export function EqBars({ color }: { color: string }) {
+  const reduced = useReducedMotion();
+  const phase = useSharedValue(0.5);
+
+  useEffect(() => {
+    cancelAnimation(phase);
+    if (reduced) {
+      phase.set(0.5);
+      return;
+    }
+    phase.set(0);
+    phase.set(
+      withRepeat(
+        withTiming(1, { duration: EQ_PHASE_MS, easing: Easing.inOut(Easing.quad) }),
+        -1,
+        false,
+      ),
+    );
+    return () => cancelAnimation(phase);
+  }, [phase, reduced]);
+
+  return (
+    <View style={styles.eq} testID="eq-bars">
+      {EQ_WINDOWS.map((_window, i) => (
+        <EqBar key={i} phase={phase} index={i} color={color} />
+      ))}
+    </View>
+  );
+}
+
+interface Latest {
+  song: Song;
+  enqueue: (song: Song) => void;
+  onFavorite?: () => void;
+  showToast: (message: string, kind?: ToastKind, durationMs?: number) => void;
+}
+
+/** One row's horizontal pan: the row follows the finger, then acts and springs back. */
+class RowSwipe {
+  readonly responder;
+  private latest: Latest;
+  // The responder counts travel from the claim on; the thresholds count from the touch down.
+  private travelBeforeClaim = 0;
+  private claimedAt = 0;
+
+  constructor(
+    private readonly slide: SharedValue<number>,
+    latest: Latest,
+  ) {
+    this.latest = latest;
+    this.responder = PanResponder.create({
+      // Taps and long presses belong to the pressable surface.
+      onStartShouldSetPanResponder: () => false,
+      onMoveShouldSetPanResponder: (_event, gesture) => {
+        this.travelBeforeClaim = gesture.dx;
+        return claimsSwipe(gesture);
+      },
+      onPanResponderGrant: () => {
+        this.stop();
+        this.claimedAt = this.travelBeforeClaim;
+        this.follow(this.claimedAt);
+      },
+      onPanResponderMove: (_event, gesture) => this.follow(this.claimedAt + gesture.dx),
+      // Once the row follows the finger, the list does not take the touch back.
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderRelease: (_event, gesture) => {
+        this.release(this.claimedAt + gesture.dx);
+        this.springBack();
+      },
+      onPanResponderTerminate: () => this.springBack(),
+    });
+  }
+
+  update(latest: Latest) {
+    this.latest = latest;
+  }
+
+  private follow(dx: number) {
+    this.slide.set(Math.max(-SWIPE.travel, Math.min(SWIPE.travel, dx)));
+  }
+
+  stop() {
+    cancelAnimation(this.slide);
+  }
+
+  private release(dx: number) {
+    const { song, enqueue, onFavorite, showToast } = this.latest;
+    if (dx > SWIPE.queue) {
+      hapticLight();
+      enqueue(song);
+      showToast(`${QUEUE_TOAST_PREFIX}${song.title}`, 'success', QUEUE_TOAST_MS);
+    } else if (dx < -SWIPE.like && onFavorite) {
+      hapticSuccess();
+      onFavorite();
+    }
+  }
+
+  private springBack() {
+    this.slide.set(withSpring(0, RETURN_SPRING));
+  }
+}
+
+function SongItem({
+  song,
+  index,
+  isActive = false,
+  isPlaying = false,
+  isFavorite = false,
+  playCount,
+  rankColors = false,
+  onPress,
+  onFavorite,
+  trailing,
+  showReleaseInfo = false,
+  resolveArtwork = true,
+}: SongRowProps) {
+  const { colors } = useTheme();
+  const { showToast } = useToast();
+  const { enqueue, resolvingSong } = usePlayer();
+  const reduced = useReducedMotion();
+  const artwork = useSongArtwork(song, resolveArtwork);
+  const download = useDownloadState(song.id);
+  const [actionsShown, setActionsShown] = useState(false);
+  // Made at the first long press and kept: a long list holds no sheets nobody opened.
+  const [actionsMade, setActionsMade] = useState(false);
+
+  const entry = useSharedValue(shownIds.has(song.id) ? 1 : 0);
+  const slide = useSharedValue(0);
+  const heart = useSharedValue(1);
+
+  // The pan handler is made once; it reads what it acts on from its holder when it fires.
+  const [swipe] = useState(() => new RowSwipe(slide, { song, enqueue, onFavorite, showToast }));
+  useLayoutEffect(() => {
+    swipe.update({ song, enqueue, onFavorite, showToast });
+  }, [swipe, song, enqueue, onFavorite, showToast]);
+
+  // Entry: once per song id per process, staggered by the index.
+  const enteredId = useRef(song.id);
+  useEffect(() => {
+    const id = song.id;
+    cancelAnimation(entry);
+    if (reduced || shownIds.has(id)) {
+      entry.set(1);
+      enteredId.current = id;
+      return;
+    }
+    shownIds.add(id);
+    // A row handed another song starts that song's entry from invisible.
+    if (enteredId.current !== id) entry.set(0);
+    enteredId.current = id;
+    entry.set(
+      withDelay(
+        Math.min(index ?? 0, ENTRY.maxIndex) * ENTRY.step,
+        withTiming(1, { duration: ENTRY.duration, easing: Easing.out(Easing.quad) }),
+      ),
+    );
+    return () => cancelAnimation(entry);
+  }, [entry, index, song.id, reduced]);
+
+  useEffect(
+    () => () => {
+      swipe.stop();
+      cancelAnimation(heart);
+      cancelAnimation(entry);
+    },
+    [swipe, heart, entry],
+  );
+
+  const entryStyle = useAnimatedStyle(() => ({
+    opacity: entry.get(),
+    transform: [{ translateY: (1 - entry.get()) * ENTRY.rise }],
+  }));
+  const slideStyle = useAnimatedStyle(() => ({ transform: [{ translateX: slide.get() }] }));
+  const heartStyle = useAnimatedStyle(() => ({ transform: [{ scale: heart.get() }] }));
+
+  const handleLongPress = useCallback(() => {
+    hapticMedium();
+    setActionsMade(true);
+    setActionsShown(true);
+  }, []);
+  const closeActions = useCallback(() => setActionsShown(false), []);
+
+  const handleFavoritePress = () => {
+    hapticSuccess();
+    if (!reduced) {
+      heart.set(
+        withSequence(withTiming(1.35, { duration: HEART_GROW_MS }), withSpring(1, HEART_SPRING)),
+      );
+    }
+    onFavorite?.();
+  };
+
+  const rowBackground = useMemo(
+    () => (isActive ? activeTint(colors.bg, colors.accent) : colors.bg),
+    [isActive, colors.bg, colors.accent],
+  );
+
+  const title = typeof song.title === 'string' ? song.title : '';
+  const artistText = song.artist ? song.artist : UNKNOWN_ARTIST;
+  const resolving = resolvingSong?.id === song.id;
+  const tag = qualityTag(song, download.status === 'done');
+  const tagLook = tagStyle(tag.styleKey, colors);
+  const meta = song.musicMetadata;
+  const hasReleaseYear = meta != null && (meta.originalYear != null || meta.releaseYear != null);
+
+  let marks = '';
+  if (download.status === 'done') marks += ' · 已下载';
+  else if (download.status === 'downloading') {
+    marks += ` · 下载${Math.round(download.progress * 100)}%`;
+  }
+  if (typeof playCount === 'number' && playCount > 0) marks += ` · ${playCount}次播放`;
+
+  let tile: ReactNode;
+  if (artwork) {
+    tile = (
+      <Image
+        source={{ uri: artwork }}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        testID="song-row-artwork"
+      />
+    );
+  } else if (isActive && isPlaying) {
+    tile = <EqBars color="#fff" />;
+  } else {
+    tile = <Text style={styles.initial}>{title ? Array.from(title)[0].toUpperCase() : '?'}</Text>;
+  }
+
+  let badge: ReactNode = null;
+  if (index !== undefined) {
+    const medal = rankColors && index >= 0 && index < MEDALS.length ? MEDALS[index] : null;
+    badge = (
+      <View
+        testID="song-row-rank"
+        style={[
+          styles.badge,
+          medal
+            ? { backgroundColor: medal.backgroundColor, borderWidth: 0 }
+            : { backgroundColor: colors.surface2, borderWidth: 1, borderColor: colors.border },
+        ]}
+      >
+        <Text style={[styles.badgeText, { color: medal ? medal.color : colors.text2 }]}>
+          {index + 1}
+        </Text>
+      </View>
+    );
+  }
+
+  let action: ReactNode = trailing ?? null;
+  if (onFavorite) {
+    action = (
+      <Pressable
+        onPress={handleFavoritePress}
+        hitSlop={{ top: 4, bottom: 4, left: 6, right: 6 }}
+        accessibilityRole="button"
+        accessibilityLabel={`${isFavorite ? '取消喜欢' : '喜欢'}：${title}`}
+        accessibilityState={{ selected: isFavorite }}
+        style={styles.heartButton}
+      >
+        <Animated.View style={heartStyle} testID="song-row-heart">
+          <Ionicons
+            name={isFavorite ? 'heart' : 'heart-outline'}
+            size={14}
+            color={isFavorite ? colors.error : colors.text2}
+          />
+        </Animated.View>
+      </Pressable>
+    );
+  }
+
+  return (
+    <Animated.View style={entryStyle} testID="song-row-entry">
+      <View style={styles.clip}>
+        <View style={styles.underlays} pointerEvents="none">
+          <View style={[styles.underlay, { backgroundColor: 'rgba(176,141,87,0.16)' }]}>
+            <Ionicons name="add" size={20} color={colors.accent} />
+            <Text style={[styles.underlayText, { color: colors.accent }]}>队列</Text>
+          </View>
+          <View style={[styles.underlay, { backgroundColor: 'rgba(192,69,63,0.14)' }]}>
+            <Ionicons name="heart" size={20} color={colors.error} />
+            <Text style={[styles.underlayText, { color: colors.error }]}>喜欢</Text>
+          </View>
+        </View>
+        <Animated.View {...swipe.responder.panHandlers} testID="song-row-slide" style={slideStyle}>
+          <PressableScale
+            onPress={onPress}
+            onLongPress={handleLongPress}
+            scaleTo={0.975}
+            accessibilityLabel={`${title}，${artistText}`}
+            accessibilityState={{ selected: isActive }}
+            testID="song-row"
+            style={[styles.row, { backgroundColor: rowBackground }]}
+          >
+            <View style={styles.tileBox}>
+              <View
+                style={[styles.tile, { backgroundColor: tileColorFor(title, song.id) }]}
+                testID="song-row-tile"
+              >
+                {tile}
+              </View>
+              {badge}
+            </View>
+            <View style={styles.texts}>
+              <View style={styles.titleLine}>
+                <Text
+                  numberOfLines={1}
+                  style={[styles.title, { color: isActive ? colors.accent : colors.text }]}
+                >
+                  {title}
+                </Text>
+                {isRecentRelease(song) ? (
+                  <View style={[styles.recent, { backgroundColor: colors.accent }]}>
+                    <Text style={styles.recentText}>近年</Text>
+                  </View>
+                ) : null}
+              </View>
+              <Text numberOfLines={1} style={[styles.artist, { color: colors.text2 }]}>
+                {artistLine(song)}
+                {marks ? <Text style={{ color: colors.accent }}>{marks}</Text> : null}
+              </Text>
+              {showReleaseInfo && hasReleaseYear ? (
+                <Text numberOfLines={1} style={[styles.release, { color: colors.text2 }]}>
+                  {eraLabel(song)}
+                </Text>
+              ) : null}
+            </View>
+            {resolving ? (
+              <ActivityIndicator
+                size="small"
+                color={colors.accent}
+                accessibilityLabel="正在解析"
+                style={styles.spinner}
+              />
+            ) : null}
+            <View
+              testID="song-row-tag"
+              style={[
+                styles.tag,
+                {
+                  backgroundColor: tagLook.backgroundColor,
+                  borderWidth: tagLook.borderWidth,
+                  borderColor: tagLook.borderColor,
+                },
+              ]}
+            >
+              <Text style={[styles.tagText, { color: tagLook.color }]}>{tag.label}</Text>
+            </View>
+            <View style={styles.slot}>{action}</View>
+          </PressableScale>
+        </Animated.View>
+      </View>
+      {actionsMade ? (
+        <SongActions song={song} visible={actionsShown} onClose={closeActions} />
+      ) : null}
+    </Animated.View>
+  );
+}
+
+/** The one row of every song list; draws again only when an input changes. */
+export const SongRow = memo(SongItem);
+export default SongRow;
+
+const styles = StyleSheet.create({
+  clip: { borderRadius: 10, overflow: 'hidden' },
+  underlays: {
+    ...StyleSheet.absoluteFill,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+  },
+  underlay: { width: SWIPE.underlay, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  underlayText: { fontSize: 11, fontWeight: '600' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    gap: 10,
+    borderRadius: 10,
+  },
+  tileBox: { width: 52, height: 52 },
+  tile: {
+    width: 52,
+    height: 52,
+    borderRadius: 10,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initial: { color: '#fff', fontWeight: 'bold', fontSize: 18, opacity: 0.92 },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    left: -4,
+    minWidth: 17,
+    height: 17,
+    paddingHorizontal: 4,
+    borderRadius: 999,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontSize: 9, fontWeight: '800' },
+  texts: { flex: 1, minWidth: 0 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  title: { flexShrink: 1, fontSize: 16, fontWeight: '600' },
+  recent: { borderRadius: 4, paddingHorizontal: 4, paddingVertical: 1 },
+  recentText: { color: '#000', fontSize: 10, fontWeight: '700' },
+  artist: { fontSize: 13, marginTop: 2 },
+  release: { fontSize: 11, marginTop: 2 },
+  spinner: { marginHorizontal: 2 },
+  tag: {
+    minWidth: 36,
+    borderRadius: 6,
+    paddingHorizontal: 5,
+    paddingVertical: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tagText: { fontSize: 10, fontWeight: '700', textAlign: 'center' },
+  slot: { width: 32, alignItems: 'center', justifyContent: 'center' },
+  heartButton: { minHeight: 44, minWidth: 32, alignItems: 'center', justifyContent: 'center' },
+  eq: { flexDirection: 'row', alignItems: 'flex-end', height: 14, gap: 2 },
+  eqBar: { width: 3, height: 14, borderRadius: 1.5, transformOrigin: 'bottom' },
+});
