@@ -106,6 +106,11 @@ export function PressableScale({
       accessibilityLabel={accessibilityLabel}
       accessibilityRole={accessibilityRole}
       accessibilityState={state}
+      // The browser build reads only the aria form of the state.
+      aria-selected={state?.selected}
+      aria-checked={state?.checked}
+      aria-busy={state?.busy}
+      aria-expanded={state?.expanded}
       testID={testID}
     >
       <Animated.View style={[style, isDisabled && styles.disabled, scaleStyle]}>
