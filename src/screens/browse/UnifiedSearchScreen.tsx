@@ -1,0 +1,801 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { OnlineMusicParams, RootStackScreenProps, SearchKind } from '@/app/routes';
+import { Artwork } from '@/components/Artwork';
+import { LoginEntry } from '@/components/LoginEntry';
+import { MotionSurface } from '@/components/MotionSurface';
+import { PressableScale } from '@/components/PressableScale';
+import { SegmentedControl } from '@/components/SegmentedControl';
+import { Sheet } from '@/components/Sheet';
+import { SongRow } from '@/components/SongRow';
+import { usePlayer } from '@/player/PlayerProvider';
+import { behaviorTracker } from '@/services/behaviorTracker';
+import { searchContent, useContentLibrary, type ContentItem } from '@/services/contentLibrary';
+import { isClassicRelease, isRecentRelease, useFavorites, useLibrary } from '@/services/library';
+import { searchRemote, SEARCH_PROVIDER } from '@/services/remoteMusic/onlineSearch';
+import { remoteToSong } from '@/services/remoteMusic/remoteSong';
+import { safeEncodeURIComponent } from '@/services/safeEncode';
+import { matchesSearch } from '@/services/searchKeys';
+import { safeSong, type MusicMetadata, type Song } from '@/services/song';
+import { unifiedRequest, useUnifiedMusic } from '@/services/unifiedMusic';
+import { useTheme } from '@/theme/ThemeProvider';
+import type { ThemePalette } from '@/theme/themes';
+import { contentBottom, radius, space, type } from '@/theme/tokens';
+
+export type SearchScope = '全部' | '我的资料库';
+export type EraFilter = '全部年代' | '经典老歌' | '近年作品' | '年份未知';
+
+export const SEARCH_DEBOUNCE_MS = 650;
+export const SEARCH_TIMEOUT_MS = 15000;
+
+export const SEARCH_TEXTS = {
+  timeout: '搜索超时，请检查网络后重试',
+  unavailable: '搜索暂时不可用',
+  localStill: ' · 本地馆藏仍可查看',
+} as const;
+
+const KINDS: readonly { kind: SearchKind; label: string }[] = [
+  { kind: 'song', label: '单曲' },
+  { kind: 'album', label: '专辑' },
+  { kind: 'artist', label: '歌手' },
+  { kind: 'playlist', label: '歌单' },
+];
+const SCOPES: readonly SearchScope[] = ['全部', '我的资料库'];
+const ERAS: readonly EraFilter[] = ['全部年代', '经典老歌', '近年作品', '年份未知'];
+const PLACEHOLDERS: Record<SearchKind, string> = {
+  song: '歌曲、歌手 · 曲库与酷我一起搜',
+  album: '搜索专辑名称',
+  playlist: '搜索歌单名称或主题',
+  artist: '搜索歌手名称',
+};
+
+type Navigation = Pick<RootStackScreenProps<'OnlineMusic'>['navigation'], 'navigate' | 'goBack'>;
+
+/** Mounted as the stack route "OnlineMusic" and as the tab "Songs". */
+export interface UnifiedSearchScreenProps {
+  navigation: Navigation;
+  route: { name: 'OnlineMusic' | 'Songs'; params?: Readonly<OnlineMusicParams> };
+}
+
+function isKind(value: unknown): value is SearchKind {
+  return KINDS.some((entry) => entry.kind === value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One entry per id at its first place, holding the latest record of that id. */
+export function dedupeById<T extends { id: string }>(list: readonly T[]): T[] {
+  const byId = new Map<string, T>();
+  for (const entry of list) byId.set(entry.id, entry);
+  return [...byId.values()];
+}
+
+function hasNoYear(song: Song): boolean {
+  const meta = song.musicMetadata;
+  if (!isRecord(meta)) return true;
+  const known = (year: unknown) => year !== undefined && year !== null && year !== 0;
+  return !known(meta.originalYear) && !known(meta.releaseYear);
+}
+
+export function passesEra(song: Song, era: EraFilter, today: Date = new Date()): boolean {
+  switch (era) {
+    case '全部年代':
+      return true;
+    case '经典老歌':
+      return isClassicRelease(song, today);
+    case '近年作品':
+      return isRecentRelease(song, today);
+    case '年份未知':
+      return hasNoYear(song);
+  }
+}
+
+function matchesSong(song: Song, query: string): boolean {
+  return matchesSearch(`${song.title ?? ''} ${song.artist ?? ''}`, query);
+}
+
+function isListedSource(song: Song): boolean {
+  return !song.source || song.source.provider === SEARCH_PROVIDER;
+}
+
+export interface SongListInput {
+  librarySongs: readonly Song[];
+  items: readonly { song: Song; addedAt: number }[];
+  onlineSongs: readonly Song[];
+  metadata: Readonly<Record<string, MusicMetadata>>;
+  query: string;
+  scope: SearchScope;
+  era: EraFilter;
+  serverOnly: boolean;
+  today?: Date;
+}
+
+/** Catalogue matches first, then online songs, each in its own order; no ranking. */
+export function searchSongList(input: SongListInput): Song[] {
+  const { query, scope, serverOnly } = input;
+  const searching = query.trim() !== '';
+  const catalogue = input.librarySongs.filter(
+    (song) => !song.source && (!searching || matchesSong(song, query)),
+  );
+  let list: Song[];
+  if (serverOnly) {
+    list = catalogue;
+  } else if (scope === '我的资料库') {
+    list = input.items
+      .filter((item) => item.addedAt > 0)
+      .map((item) => item.song)
+      .filter((song) => !searching || matchesSong(song, query));
+  } else if (searching) {
+    list = [...catalogue, ...input.onlineSongs];
+  } else {
+    const added = input.items
+      .filter((item) => item.addedAt > 0 && item.song.source)
+      .map((item) => item.song);
+    list = [...catalogue, ...added];
+  }
+  const today = input.today ?? new Date();
+  return dedupeById(list)
+    .map((song) => {
+      const meta = input.metadata[song.id];
+      return meta ? { ...song, musicMetadata: meta } : song;
+    })
+    .filter((song) => isListedSource(song) && passesEra(song, input.era, today));
+}
+
+/** Saved items of the kind whose title, artist and creator hold the query as typed. */
+export function savedContentMatches(
+  saved: readonly ContentItem[],
+  kind: SearchKind,
+  query: string,
+): ContentItem[] {
+  const needle = query.toLowerCase();
+  return saved.filter(
+    (item) =>
+      item.kind === kind &&
+      `${item.title} ${item.artist ?? ''} ${item.creator ?? ''}`.toLowerCase().includes(needle),
+  );
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (isRecord(error) && typeof error.message === 'string' && error.message) return error.message;
+  return SEARCH_TEXTS.unavailable;
+}
+
+function metadataEntries(reply: unknown): Record<string, MusicMetadata> {
+  const out: Record<string, MusicMetadata> = {};
+  if (!isRecord(reply)) return out;
+  for (const [id, meta] of Object.entries(reply)) {
+    if (isRecord(meta)) out[id] = meta as MusicMetadata;
+  }
+  return out;
+}
+
+function artistIdentity(item: ContentItem): string | undefined {
+  const source = item.source;
+  if (!source || !source.provider || !source.sourceId) return undefined;
+  return `${source.provider}:artist:id:${safeEncodeURIComponent(source.sourceId)}`;
+}
+
+interface ResultRowProps {
+  song: Song;
+  index: number;
+  isActive: boolean;
+  isPlaying: boolean;
+  isFavorite: boolean;
+  onPlay: (index: number) => void;
+  onLike: (id: string) => void;
+}
+
+// Stable actions per row, so the memoised song row draws again only when its song changes.
+const ResultRow = memo(function ResultRow({
+  song,
+  index,
+  isActive,
+  isPlaying,
+  isFavorite,
+  onPlay,
+  onLike,
+}: ResultRowProps) {
+  const press = useCallback(() => onPlay(index), [onPlay, index]);
+  const like = useCallback(() => onLike(song.id), [onLike, song.id]);
+  return (
+    <SongRow
+      song={song}
+      index={index}
+      isActive={isActive}
+      isPlaying={isPlaying}
+      isFavorite={isFavorite}
+      showReleaseInfo
+      onPress={press}
+      onFavorite={like}
+    />
+  );
+});
+
+export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenProps) {
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const styles = useMemo(() => themedStyles(colors), [colors]);
+
+  const params = route.params;
+  const serverOnly = params?.serverOnly === true;
+  const onTab = route.name === 'Songs';
+
+  const { songs: librarySongs } = useLibrary();
+  const { owner, items } = useUnifiedMusic();
+  const { items: savedContent } = useContentLibrary();
+  const { favorites, toggleFavorite } = useFavorites();
+  const { playList, currentSong, isPlaying } = usePlayer();
+
+  const [kind, setKind] = useState<SearchKind>(() => (isKind(params?.kind) ? params.kind : 'song'));
+  const [query, setQuery] = useState(() => (typeof params?.query === 'string' ? params.query : ''));
+  const [scope, setScope] = useState<SearchScope>('全部');
+  const [era, setEra] = useState<EraFilter>('全部年代');
+  const [onlineSongs, setOnlineSongs] = useState<Song[]>([]);
+  const [contentResults, setContentResults] = useState<ContentItem[]>([]);
+  const [metadata, setMetadata] = useState<Record<string, MusicMetadata>>({});
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState('');
+  const [page, setPage] = useState(0);
+  const [hasMore, setHasMore] = useState(false);
+  const [eraSheetOpen, setEraSheetOpen] = useState(false);
+
+  // A change of any of these empties the results in the same render, before anything shows.
+  const resetKey = JSON.stringify([query, serverOnly, owner, kind, scope]);
+  const [shownKey, setShownKey] = useState(resetKey);
+  if (shownKey !== resetKey) {
+    setShownKey(resetKey);
+    setOnlineSongs([]);
+    setContentResults([]);
+    setHasMore(false);
+    setPage(0);
+    setError('');
+    setLoading(false);
+  }
+
+  // A parameter given again with a new value replaces what the listener had.
+  const paramQuery = params?.query;
+  const paramKind = params?.kind;
+  const [seenParams, setSeenParams] = useState({ query: paramQuery, kind: paramKind });
+  if (seenParams.query !== paramQuery || seenParams.kind !== paramKind) {
+    setSeenParams({ query: paramQuery, kind: paramKind });
+    if (seenParams.query !== paramQuery && typeof paramQuery === 'string') setQuery(paramQuery);
+    if (seenParams.kind !== paramKind && isKind(paramKind)) {
+      setKind(paramKind);
+      if (paramKind === 'artist') setScope('全部');
+    }
+  }
+
+  // The one search that may change the results; a new search or a reset replaces it.
+  const current = useRef<AbortController | null>(null);
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+  const latest = useRef({ kind, query, scope, serverOnly, owner });
+  useLayoutEffect(() => {
+    latest.current = { kind, query, scope, serverOnly, owner };
+  });
+
+  const cancelDebounce = useCallback(() => {
+    if (debounce.current !== null) clearTimeout(debounce.current);
+    debounce.current = null;
+  }, []);
+
+  const search = useCallback(async (pageNumber: number) => {
+    const { kind: k, query: q, scope: s, serverOnly: only, owner: who } = latest.current;
+    const keyword = q.trim();
+    if (keyword === '' || only) return;
+    current.current?.abort();
+    const controller = new AbortController();
+    current.current = controller;
+    const isCurrent = () => mounted.current && current.current === controller;
+    // Only this timer aborts a search that is still current.
+    const timer = setTimeout(() => controller.abort(), SEARCH_TIMEOUT_MS);
+    setLoading(true);
+    setError('');
+    try {
+      if (k !== 'song') {
+        if (s === '我的资料库') return;
+        const result = await searchContent(k, keyword, pageNumber, controller.signal);
+        if (!isCurrent()) return;
+        setContentResults((prev) =>
+          dedupeById(pageNumber === 1 ? result.items : [...prev, ...result.items]),
+        );
+        setPage(pageNumber);
+        setHasMore(result.hasMore);
+        return;
+      }
+      const result = await searchRemote(SEARCH_PROVIDER, keyword, pageNumber, controller.signal);
+      if (!isCurrent()) return;
+      const found = result.songs.map(remoteToSong);
+      setOnlineSongs((prev) => dedupeById(pageNumber === 1 ? found : [...prev, ...found]));
+      setPage(pageNumber);
+      setHasMore(result.hasMore);
+      if (who !== '' && found.length > 0) {
+        unifiedRequest(
+          'metadata',
+          { ids: found.map((song) => song.id), songs: found.slice(0, 2).map(safeSong) },
+          who,
+        ).then(
+          (reply) => {
+            if (isCurrent()) setMetadata((prev) => ({ ...prev, ...metadataEntries(reply) }));
+          },
+          () => undefined,
+        );
+      }
+    } catch (failure) {
+      if (!isCurrent()) return;
+      setError(controller.signal.aborted ? SEARCH_TEXTS.timeout : failureText(failure));
+      if (pageNumber === 1 && k === 'song') setOnlineSongs([]);
+    } finally {
+      clearTimeout(timer);
+      if (isCurrent()) setLoading(false);
+    }
+  }, []);
+
+  // A layout effect, so a superseded search is dropped before its answer can land.
+  useLayoutEffect(() => {
+    if (query.trim() !== '') {
+      debounce.current = setTimeout(() => {
+        debounce.current = null;
+        void search(1);
+      }, SEARCH_DEBOUNCE_MS);
+    }
+    // The next change, or leaving the screen, cancels the wait and drops the search in flight.
+    return () => {
+      cancelDebounce();
+      const running = current.current;
+      current.current = null;
+      running?.abort();
+    };
+  }, [query, serverOnly, owner, kind, scope, search, cancelDebounce]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const searchNow = () => {
+    cancelDebounce();
+    void search(1);
+  };
+
+  const showsSongs = serverOnly || kind === 'song';
+  const trimmed = query.trim();
+
+  const songList = useMemo(
+    () =>
+      showsSongs
+        ? searchSongList({
+            librarySongs,
+            items,
+            onlineSongs,
+            metadata,
+            query,
+            scope,
+            era,
+            serverOnly,
+          })
+        : [],
+    [showsSongs, librarySongs, items, onlineSongs, metadata, query, scope, era, serverOnly],
+  );
+  const grid = useMemo(
+    () =>
+      showsSongs
+        ? []
+        : scope === '我的资料库'
+          ? savedContentMatches(savedContent, kind, query)
+          : contentResults,
+    [showsSongs, scope, savedContent, kind, query, contentResults],
+  );
+
+  const favoriteIds = useMemo(() => new Set(favorites), [favorites]);
+  const shown = useRef(songList);
+  useLayoutEffect(() => {
+    shown.current = songList;
+  });
+  const onPlay = useCallback(
+    (index: number) => {
+      const list = shown.current;
+      const song = list[index];
+      if (!song) return;
+      behaviorTracker.intent('search_click', song);
+      void playList(list, index);
+    },
+    [playList],
+  );
+  const onLike = useCallback(
+    (id: string) => {
+      void toggleFavorite(id);
+    },
+    [toggleFavorite],
+  );
+
+  const selectKind = (index: number) => {
+    const next = KINDS[index]?.kind;
+    if (!next) return;
+    setKind(next);
+    if (next === 'artist') setScope('全部');
+  };
+
+  const openTile = (item: ContentItem) => {
+    if (item.kind === 'artist') {
+      const identity = artistIdentity(item);
+      navigation.navigate(
+        'Artist',
+        identity ? { artist: item.title, artistIdentity: identity } : { artist: item.title },
+      );
+    } else {
+      navigation.navigate('OnlineContentDetail', { id: item.id });
+    }
+  };
+
+  const bottom = contentBottom(insets.bottom, currentSong !== null);
+  const tileWidth = (width - 56) / 2;
+  const showScope = !serverOnly && kind !== 'artist';
+  const showEra = serverOnly || kind === 'song';
+  const currentId = currentSong?.id;
+
+  const renderSong: ListRenderItem<Song> = ({ item, index }) => (
+    <ResultRow
+      song={item}
+      index={index}
+      isActive={item.id === currentId}
+      isPlaying={isPlaying}
+      isFavorite={favoriteIds.has(item.id)}
+      onPlay={onPlay}
+      onLike={onLike}
+    />
+  );
+
+  const renderTile: ListRenderItem<ContentItem> = ({ item }) => (
+    <PressableScale
+      onPress={() => openTile(item)}
+      accessibilityLabel={item.title}
+      containerStyle={{ width: tileWidth }}
+      style={styles.tile}
+      testID="content-tile"
+    >
+      <Artwork
+        uri={item.artwork || null}
+        size={tileWidth}
+        seed={item.id}
+        round={item.kind === 'artist'}
+      />
+      <Text style={styles.tileTitle} numberOfLines={2}>
+        {item.title}
+      </Text>
+      <Text style={styles.tileSub} numberOfLines={1}>
+        {item.artist || item.creator || '酷我'}
+      </Text>
+    </PressableScale>
+  );
+
+  const songHeader = `${songList.length} 首 · ${
+    serverOnly ? '服务器馆藏' : scope === '我的资料库' ? '个人加入的音乐' : '服务器与酷我融合结果'
+  }`;
+  const songEmpty =
+    query !== ''
+      ? '没有找到匹配作品，试试歌名或歌手名。'
+      : '个人音乐会在这里出现，也可以直接搜索更多作品。';
+  const gridEmpty =
+    scope === '我的资料库'
+      ? '暂无收藏，先把喜欢的内容加入资料库。'
+      : query !== ''
+        ? '没有找到匹配内容，请换个关键词。'
+        : '输入关键词，查找真实专辑、歌手或外部歌单。';
+  const quiet = !loading && error === '';
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top + space.sm }]} testID="search-screen">
+      <View style={styles.header}>
+        {onTab ? null : (
+          <PressableScale
+            onPress={() => navigation.goBack()}
+            scaleTo={0.85}
+            hitSlop={8}
+            accessibilityLabel="返回"
+            style={styles.back}
+          >
+            <Ionicons name="chevron-back" size={26} color={colors.text} />
+          </PressableScale>
+        )}
+        <Text style={styles.title} numberOfLines={1}>
+          {serverOnly ? '服务器馆藏' : '搜索'}
+        </Text>
+        <LoginEntry navigation={navigation} />
+      </View>
+
+      <View style={styles.field}>
+        <Ionicons name="search" size={18} color={colors.text2} />
+        <TextInput
+          value={query}
+          onChangeText={setQuery}
+          placeholder={PLACEHOLDERS[kind]}
+          placeholderTextColor={colors.text2}
+          accessibilityLabel="搜索全部音乐"
+          returnKeyType="search"
+          onSubmitEditing={searchNow}
+          autoCorrect={false}
+          autoCapitalize="none"
+          style={styles.input}
+        />
+      </View>
+
+      {serverOnly ? null : (
+        <View style={styles.block}>
+          <SegmentedControl
+            labels={KINDS.map((entry) => entry.label)}
+            selected={KINDS.findIndex((entry) => entry.kind === kind)}
+            onSelect={selectKind}
+          />
+        </View>
+      )}
+
+      {showScope || showEra ? (
+        <View style={[styles.block, styles.filterRow]}>
+          {showScope ? (
+            <View style={styles.grow}>
+              <SegmentedControl
+                labels={SCOPES}
+                selected={SCOPES.indexOf(scope)}
+                onSelect={(index) => setScope(SCOPES[index] ?? '全部')}
+              />
+            </View>
+          ) : null}
+          {showEra ? (
+            <PressableScale
+              onPress={() => setEraSheetOpen(true)}
+              accessibilityLabel={`年代筛选：${era}`}
+              style={styles.eraButton}
+            >
+              <Ionicons
+                name="calendar-outline"
+                size={16}
+                color={era === '全部年代' ? colors.text2 : colors.accent}
+              />
+              <Text
+                style={[
+                  styles.eraLabel,
+                  { color: era === '全部年代' ? colors.text2 : colors.accent },
+                ]}
+              >
+                {era}
+              </Text>
+            </PressableScale>
+          ) : null}
+        </View>
+      ) : null}
+
+      {error !== '' ? (
+        <View style={[styles.block, styles.errorRow]}>
+          <Text style={styles.errorText}>
+            {error}
+            {SEARCH_TEXTS.localStill}
+          </Text>
+          <PressableScale
+            onPress={searchNow}
+            accessibilityLabel="重试在线搜索"
+            style={styles.retry}
+          >
+            <Text style={styles.retryLabel}>重新搜索</Text>
+          </PressableScale>
+        </View>
+      ) : null}
+
+      {loading ? (
+        <MotionSurface style={[styles.block, styles.loadingCard]} testID="search-loading">
+          <ActivityIndicator color={colors.accent} accessibilityLabel="正在搜索酷我音乐" />
+          <View style={styles.grow}>
+            <Text style={styles.loadingTitle}>正在寻找你的音乐</Text>
+            <Text style={styles.loadingSub} numberOfLines={1}>
+              {`酷我在线 · ${trimmed}`}
+            </Text>
+          </View>
+        </MotionSurface>
+      ) : null}
+
+      {query === '' && !serverOnly ? (
+        <Text style={[styles.block, styles.hint]}>搜索更多作品，或长按歌曲加入个人资料库。</Text>
+      ) : null}
+
+      {showsSongs ? (
+        <FlatList
+          key="songs"
+          data={songList}
+          keyExtractor={(song) => song.id}
+          renderItem={renderSong}
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={{ paddingBottom: bottom }}
+          ListHeaderComponent={<Text style={styles.listHead}>{songHeader}</Text>}
+          ListEmptyComponent={quiet ? <Text style={styles.empty}>{songEmpty}</Text> : null}
+          ListFooterComponent={
+            loading ? (
+              <ActivityIndicator style={styles.footer} color={colors.accent} />
+            ) : hasMore && scope === '全部' ? (
+              <PressableScale
+                onPress={() => void search(page + 1)}
+                accessibilityLabel="加载更多"
+                style={styles.more}
+              >
+                <Text style={styles.moreLabel}>加载更多</Text>
+              </PressableScale>
+            ) : null
+          }
+          testID="search-song-list"
+        />
+      ) : (
+        <FlatList
+          key="grid"
+          data={grid}
+          numColumns={2}
+          keyExtractor={(item) => item.id}
+          renderItem={renderTile}
+          keyboardShouldPersistTaps="handled"
+          columnWrapperStyle={styles.gridRow}
+          contentContainerStyle={[styles.gridContent, { paddingBottom: bottom }]}
+          ListEmptyComponent={quiet ? <Text style={styles.empty}>{gridEmpty}</Text> : null}
+          ListFooterComponent={
+            hasMore && !loading ? (
+              <PressableScale
+                onPress={() => void search(page + 1)}
+                accessibilityLabel="继续加载"
+                style={styles.more}
+              >
+                <Text style={styles.moreLabel}>继续加载</Text>
+              </PressableScale>
+            ) : null
+          }
+          testID="search-grid"
+        />
+      )}
+
+      <Sheet
+        visible={eraSheetOpen}
+        onClose={() => setEraSheetOpen(false)}
+        title="按年代筛选"
+        subtitle="原始发行年用于新作判断；再版年份单独标注。"
+        colors={colors}
+      >
+        {ERAS.map((label) => {
+          const checked = label === era;
+          return (
+            <PressableScale
+              key={label}
+              onPress={() => {
+                setEra(label);
+                setEraSheetOpen(false);
+              }}
+              accessibilityRole="radio"
+              accessibilityLabel={label}
+              accessibilityState={{ checked }}
+              style={styles.eraRow}
+            >
+              <Text style={[styles.eraRowLabel, checked && { color: colors.accent }]}>{label}</Text>
+              {checked ? <Ionicons name="checkmark" size={20} color={colors.accent} /> : null}
+            </PressableScale>
+          );
+        })}
+      </Sheet>
+    </View>
+  );
+}
+
+export default UnifiedSearchScreen;
+
+function themedStyles(colors: ThemePalette) {
+  return StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.bg },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: space.sm,
+      paddingHorizontal: space.page,
+      minHeight: 48,
+    },
+    back: { width: 36, height: 44, alignItems: 'center', justifyContent: 'center' },
+    title: { ...type.title, color: colors.text, flex: 1 },
+    field: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: space.sm,
+      marginHorizontal: space.page,
+      marginTop: space.md,
+      paddingHorizontal: space.md,
+      minHeight: 46,
+      borderRadius: radius.control,
+      backgroundColor: colors.surface,
+      borderWidth: 1,
+      borderColor: colors.border,
+    },
+    input: { flex: 1, ...type.body, color: colors.text, paddingVertical: space.sm },
+    block: { marginHorizontal: space.page, marginTop: space.md },
+    filterRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+    grow: { flex: 1 },
+    eraButton: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: space.xs,
+      minHeight: 44,
+      paddingHorizontal: space.md,
+      borderRadius: radius.control,
+      backgroundColor: colors.surface2,
+    },
+    eraLabel: { fontSize: 13, fontWeight: '600' },
+    errorRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+    errorText: { ...type.detail, color: colors.error, flex: 1 },
+    retry: {
+      minHeight: 36,
+      paddingHorizontal: space.md,
+      borderRadius: radius.pill,
+      justifyContent: 'center',
+      backgroundColor: colors.surface2,
+    },
+    retryLabel: { fontSize: 13, fontWeight: '700', color: colors.accent },
+    loadingCard: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: space.md,
+      padding: space.lg,
+      borderRadius: radius.card,
+      backgroundColor: colors.surface,
+    },
+    loadingTitle: { ...type.body, fontWeight: '700', color: colors.text },
+    loadingSub: { ...type.detail, color: colors.text2 },
+    hint: { ...type.detail, color: colors.text2 },
+    listHead: {
+      ...type.detail,
+      color: colors.text2,
+      paddingHorizontal: space.page,
+      paddingVertical: space.sm,
+    },
+    empty: {
+      ...type.detail,
+      color: colors.text2,
+      textAlign: 'center',
+      paddingHorizontal: space.page,
+      paddingVertical: space.xxl,
+    },
+    footer: { paddingVertical: space.lg },
+    more: {
+      alignSelf: 'center',
+      marginVertical: space.lg,
+      minHeight: 40,
+      paddingHorizontal: space.xl,
+      borderRadius: radius.pill,
+      justifyContent: 'center',
+      backgroundColor: colors.surface2,
+    },
+    moreLabel: { fontSize: 14, fontWeight: '700', color: colors.text },
+    gridContent: { paddingHorizontal: space.page, paddingTop: space.md },
+    gridRow: { justifyContent: 'space-between', marginBottom: space.lg },
+    tile: { gap: space.xs },
+    tileTitle: { fontSize: 14, lineHeight: 19, fontWeight: '700', color: colors.text },
+    tileSub: { fontSize: 12, color: colors.text2 },
+    eraRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      minHeight: 52,
+      paddingHorizontal: space.page,
+    },
+    eraRowLabel: { ...type.body, color: colors.text },
+  });
+}
