@@ -1,0 +1,482 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootStackScreenProps } from '@/app/routes';
+import { useAuth } from '@/auth/AuthProvider';
+import { PressableScale } from '@/components/PressableScale';
+import { usePlayer } from '@/player/PlayerProvider';
+import type { AuthUser } from '@/services/offlineAccount';
+import {
+  getSongTimeMonth,
+  type SongTimeEntry,
+  type SongTimeMonthData,
+} from '@/services/serverActions';
+import { useTheme } from '@/theme/ThemeProvider';
+import type { ThemePalette } from '@/theme/themes';
+import { contentBottom, radius, space, type } from '@/theme/tokens';
+
+export type ListeningJournalScreenProps = Pick<RootStackScreenProps<'ListenJournal'>, 'navigation'>;
+
+export const JOURNAL_TEXTS = {
+  title: '听歌手账',
+  subtitle: '按真实播放时间按月累计',
+  share: '分享',
+  shareLabel: '分享手账',
+  shareTitle: 'ZELVO 听歌手账',
+  signedOutTitle: '登录后才有听歌手账',
+  signedOutLine: '登录后，每个月的收听时长都会自动归档，随时回看。',
+  signIn: '去登录',
+  noRecords: '这个月还没有记录，去听几首吧',
+  untitled: '未知曲目',
+  recorded: '已记录',
+} as const;
+
+/** At most this many month chips, newest first. */
+export const MAX_MONTH_CHIPS = 12;
+
+function wholeSeconds(seconds: unknown): number {
+  const value = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0;
+  return Math.max(0, Math.round(value));
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** "59 秒", "59 分钟", "1 小时 30 分", and from ten hours on "10 小时". */
+export function durationText(seconds: unknown): string {
+  const s = wholeSeconds(seconds);
+  if (s < 60) return `${s} 秒`;
+  const m = Math.floor(s / 60);
+  if (m < 60) return `${m} 分钟`;
+  const h = Math.floor(m / 60);
+  return h >= 10 ? `${h} 小时` : `${h} 小时 ${m % 60} 分`;
+}
+
+/** "1:02:05" with hours, else "1:05". */
+export function shortDuration(seconds: unknown): string {
+  const s = wholeSeconds(seconds);
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const rest = twoDigits(s % 60);
+  return h > 0 ? `${h}:${twoDigits(m)}:${rest}` : `${m}:${rest}`;
+}
+
+const MONTH_TEXT = /^(\d{4})-(\d{2})$/;
+
+/** "2025-03" reads "2025年3月"; a text of another form is shown as it came. */
+export function monthLabel(month: string): string {
+  const match = MONTH_TEXT.exec(month);
+  return match ? `${match[1]}年${Number(match[2])}月` : month;
+}
+
+/** The month of the date in UTC, where the server keeps its month boundaries. */
+export function currentMonth(now: Date = new Date()): string {
+  return `${now.getUTCFullYear()}-${twoDigits(now.getUTCMonth() + 1)}`;
+}
+
+/** The months with records plus the selected one, newest first, at most twelve. */
+export function monthChips(months: readonly unknown[], selected: string, now?: Date): string[] {
+  const texts = months.filter((m): m is string => typeof m === 'string' && m !== '');
+  const all = new Set([...texts, selected || currentMonth(now)]);
+  return [...all].sort().reverse().slice(0, MAX_MONTH_CHIPS);
+}
+
+function titleOf(entry: SongTimeEntry): string {
+  return typeof entry.title === 'string' && entry.title !== ''
+    ? entry.title
+    : JOURNAL_TEXTS.untitled;
+}
+
+function songsOf(data: SongTimeMonthData | null): SongTimeEntry[] {
+  return data && Array.isArray(data.songs)
+    ? data.songs.filter((s): s is SongTimeEntry => typeof s === 'object' && s !== null)
+    : [];
+}
+
+function monthOf(data: SongTimeMonthData | null): string {
+  return data && typeof data.month === 'string' ? data.month : '';
+}
+
+/** The text the share button sends: three lines, or four when more than one song is listed. */
+export function journalShareText(data: SongTimeMonthData, shownMonth: string): string {
+  const songs = songsOf(data);
+  const lines = [
+    `我的 ${monthLabel(monthOf(data) || shownMonth)} 听歌手账`,
+    `共听了 ${durationText(data.total_seconds)}`,
+  ];
+  const first = songs[0];
+  if (first) lines.push(`最爱的一首：《${titleOf(first)}》(${shortDuration(first.seconds)})`);
+  if (songs.length > 1) lines.push(`上榜歌曲 ${songs.length} 首`);
+  return lines.join('\n');
+}
+
+type ShareSheet = typeof import('react-native-share').default;
+
+// Required when used: a browser build has no native share module to load.
+function shareSheet(): ShareSheet {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('react-native-share') as { default: ShareSheet }).default;
+}
+
+function accountOf(user: AuthUser | null): string | null {
+  return user?.logged_in === true ? `uid:${String(user.uid ?? '')}` : null;
+}
+
+function dataOf(value: unknown): SongTimeMonthData | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as SongTimeMonthData)
+    : null;
+}
+
+interface Shown {
+  /** The account it was read for. */
+  account: string | null;
+  data: SongTimeMonthData | null;
+}
+
+export function ListeningJournalScreen({ navigation }: ListeningJournalScreenProps) {
+  const { colors } = useTheme();
+  const { user } = useAuth();
+  const insets = useSafeAreaInsets();
+  const { currentSong } = usePlayer();
+  const styles = useMemo(() => themedStyles(colors), [colors]);
+  // The mini player floats over pushed screens while a song is current.
+  const listRoom = insets.bottom + 24;
+  const paddingBottom = currentSong
+    ? Math.max(listRoom, contentBottom(insets.bottom, true))
+    : listRoom;
+
+  const account = accountOf(user);
+  const signedIn = account !== null;
+
+  const [shown, setShown] = useState<Shown>({ account, data: null });
+  const [selected, setSelectedState] = useState('');
+  const [loaded, setLoaded] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [focused, setFocused] = useState(() => navigation.isFocused());
+
+  // Another account never sees the last one's month, not even until its own arrives.
+  if (shown.account !== account) setShown({ account, data: null });
+
+  const alive = useRef(true);
+  const accountRef = useRef(account);
+  useLayoutEffect(() => {
+    accountRef.current = account;
+  }, [account]);
+  const selectedRef = useRef('');
+  const loadGen = useRef(0);
+
+  const setSelected = (month: string) => {
+    selectedRef.current = month;
+    setSelectedState(month);
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const offFocus = navigation.addListener('focus', () => setFocused(true));
+    const offBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+
+  const load = useCallback(async (month: string) => {
+    loadGen.current += 1;
+    const gen = loadGen.current;
+    const startedFor = accountRef.current;
+    const current = () =>
+      alive.current && gen === loadGen.current && accountRef.current === startedFor;
+    if (startedFor === null) {
+      setShown({ account: null, data: null });
+      setLoaded(true);
+      return;
+    }
+    try {
+      const data = dataOf((await getSongTimeMonth(month || undefined))?.data);
+      if (!current()) return;
+      setShown({ account: startedFor, data });
+      const named = monthOf(data);
+      // Only becomes the selection; it starts no further load.
+      if (named) {
+        selectedRef.current = named;
+        setSelectedState(named);
+      }
+    } catch {
+      if (!current()) return;
+      setShown({ account: startedFor, data: null });
+    }
+    setLoaded(true);
+  }, []);
+
+  // On every focus, and with every published user while focused: the month last chosen.
+  useEffect(() => {
+    if (focused) void load(selectedRef.current);
+  }, [focused, user, load]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await load(selectedRef.current);
+    } finally {
+      if (alive.current) setRefreshing(false);
+    }
+  };
+
+  const chooseMonth = (month: string) => {
+    setSelected(month);
+    void load(month);
+  };
+
+  const data = shown.account === account ? shown.data : null;
+  const songs = songsOf(data);
+  const dataMonth = monthOf(data);
+  const shownMonth = dataMonth || selected || currentMonth();
+  const highlighted = dataMonth || selected;
+  const chips = monthChips(data && Array.isArray(data.months) ? data.months : [], selected);
+
+  const share = () => {
+    if (!data || songs.length === 0) return;
+    const message = journalShareText(data, shownMonth);
+    try {
+      shareSheet()
+        .open({ title: JOURNAL_TEXTS.shareTitle, message, failOnCancel: false })
+        .catch(() => undefined);
+    } catch {
+      // No share sheet here: nothing to do.
+    }
+  };
+
+  const header = (
+    <View>
+      <View style={styles.chips}>
+        {chips.map((month) => {
+          const active = month === highlighted;
+          const label = monthLabel(month);
+          return (
+            <PressableScale
+              key={month}
+              onPress={() => chooseMonth(month)}
+              accessibilityLabel={`查看${label}`}
+              accessibilityState={{ selected: active }}
+              testID="month-chip"
+              style={[styles.chip, active ? styles.chipActive : null]}
+            >
+              <Text style={[styles.chipText, active ? styles.chipTextActive : null]}>{label}</Text>
+            </PressableScale>
+          );
+        })}
+      </View>
+      <View style={styles.card} testID="journal-card">
+        <Text style={styles.cardLabel}>{`${monthLabel(shownMonth)} 累计收听`}</Text>
+        <Text style={styles.total} testID="journal-total">
+          {durationText(data ? data.total_seconds : 0)}
+        </Text>
+        <Text style={styles.cardLine}>
+          {songs.length > 0
+            ? `上榜 ${songs.length} 首 · 数据从升级版本后开始累计`
+            : JOURNAL_TEXTS.noRecords}
+        </Text>
+      </View>
+      {songs.length === 0 ? (
+        <View style={styles.empty}>
+          <Ionicons name="musical-notes-outline" size={40} color={colors.text2} />
+          <Text style={styles.emptyText}>{`${monthLabel(shownMonth)}还没有听歌记录`}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+
+  let body;
+  if (!signedIn) {
+    body = (
+      <View style={styles.center}>
+        <Ionicons name="calendar-outline" size={56} color={colors.text2} />
+        <Text style={styles.centerTitle}>{JOURNAL_TEXTS.signedOutTitle}</Text>
+        <Text style={styles.centerLine}>{JOURNAL_TEXTS.signedOutLine}</Text>
+        <PressableScale
+          onPress={() => navigation.navigate('Auth')}
+          accessibilityLabel={JOURNAL_TEXTS.signIn}
+          style={styles.signIn}
+        >
+          <Text style={styles.signInText}>{JOURNAL_TEXTS.signIn}</Text>
+        </PressableScale>
+      </View>
+    );
+  } else if (!loaded) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator color={colors.accent} testID="journal-loading" />
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={songs}
+        keyExtractor={(entry, index) => `${String(entry.id)}-${index}`}
+        ListHeaderComponent={header}
+        contentContainerStyle={{ paddingBottom }}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void refresh()}
+            tintColor={colors.accent}
+            colors={[colors.accent]}
+          />
+        }
+        renderItem={({ item, index }) => (
+          <View style={styles.row} testID="journal-row">
+            <Text testID="journal-place" style={[styles.place, index < 3 ? styles.placeTop : null]}>
+              {index + 1}
+            </Text>
+            <View style={styles.rowText}>
+              <Text style={styles.rowTitle} numberOfLines={1}>
+                {titleOf(item)}
+              </Text>
+              <Text style={styles.rowLine} numberOfLines={1}>
+                {typeof item.plays === 'number' && item.plays > 0
+                  ? `听过 ${item.plays} 次`
+                  : JOURNAL_TEXTS.recorded}
+              </Text>
+            </View>
+            <Text style={styles.clock}>{shortDuration(item.seconds)}</Text>
+          </View>
+        )}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <PressableScale
+          onPress={() => navigation.goBack()}
+          scaleTo={0.85}
+          hitSlop={8}
+          accessibilityLabel="返回"
+          style={styles.back}
+        >
+          <Ionicons name="chevron-back" size={26} color={colors.text} />
+        </PressableScale>
+        <View style={styles.headText}>
+          <Text style={styles.title} accessibilityRole="header">
+            {JOURNAL_TEXTS.title}
+          </Text>
+          <Text style={styles.subtitle}>{JOURNAL_TEXTS.subtitle}</Text>
+        </View>
+        {signedIn && songs.length > 0 ? (
+          <PressableScale
+            onPress={share}
+            accessibilityLabel={JOURNAL_TEXTS.shareLabel}
+            style={styles.share}
+          >
+            <Ionicons name="share-outline" size={18} color={colors.accent} />
+            <Text style={styles.shareText}>{JOURNAL_TEXTS.share}</Text>
+          </PressableScale>
+        ) : null}
+      </View>
+      {body}
+    </View>
+  );
+}
+
+function themedStyles(colors: ThemePalette) {
+  return StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.bg },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: space.md,
+      paddingVertical: space.sm,
+    },
+    back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+    headText: { flex: 1, marginLeft: space.xs },
+    title: { ...type.title, color: colors.text },
+    subtitle: { ...type.detail, color: colors.text2 },
+    share: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: space.xs,
+      paddingHorizontal: space.md,
+      paddingVertical: space.sm,
+      borderRadius: radius.pill,
+      backgroundColor: `${colors.accent}1A`,
+    },
+    shareText: { ...type.detail, fontWeight: '700', color: colors.accent },
+    center: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: space.xxl,
+      gap: space.md,
+    },
+    centerTitle: { ...type.section, color: colors.text, textAlign: 'center' },
+    centerLine: { ...type.body, color: colors.text2, textAlign: 'center' },
+    signIn: {
+      marginTop: space.md,
+      paddingHorizontal: space.xxl,
+      paddingVertical: space.md,
+      borderRadius: radius.pill,
+      backgroundColor: colors.accent,
+    },
+    signInText: { ...type.body, fontWeight: '700', color: colors.onAccent },
+    chips: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      gap: space.sm,
+      paddingHorizontal: space.page,
+      paddingTop: space.md,
+    },
+    chip: {
+      paddingHorizontal: space.md,
+      paddingVertical: space.xs + 2,
+      borderRadius: radius.pill,
+      borderWidth: 1,
+      borderColor: colors.border,
+      backgroundColor: colors.surface,
+    },
+    chipActive: { borderColor: colors.accent, backgroundColor: `${colors.accent}1A` },
+    chipText: { ...type.detail, fontWeight: '600', color: colors.text },
+    chipTextActive: { color: colors.accent },
+    card: {
+      marginHorizontal: space.page,
+      marginTop: space.lg,
+      marginBottom: space.lg,
+      padding: space.xl,
+      borderRadius: radius.card,
+      backgroundColor: colors.surface,
+    },
+    cardLabel: { ...type.caption, color: colors.text2 },
+    total: { ...type.display, color: colors.text, marginVertical: space.sm },
+    cardLine: { ...type.detail, color: colors.text2 },
+    empty: { alignItems: 'center', paddingVertical: space.xxl, gap: space.md },
+    emptyText: { ...type.body, color: colors.text2 },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: space.page,
+      paddingVertical: space.md,
+      gap: space.md,
+    },
+    place: {
+      ...type.body,
+      width: 28,
+      textAlign: 'center',
+      fontWeight: '700',
+      color: colors.text2,
+      fontVariant: ['tabular-nums'],
+    },
+    placeTop: { color: colors.accent },
+    rowText: { flex: 1 },
+    rowTitle: { ...type.body, fontWeight: '600', color: colors.text },
+    rowLine: { ...type.detail, color: colors.text2 },
+    clock: { ...type.detail, color: colors.text2, fontVariant: ['tabular-nums'] },
+  });
+}
