@@ -1,5 +1,7 @@
 import { STACK_PATHS, TAB_PATHS } from '../../src/app/webPaths';
-import type { E2EContext } from '../harness';
+import type { Page } from 'playwright-core';
+
+import { FIRST_SCREEN_TIMEOUT_MS, type E2EContext } from '../harness';
 import { agreeToPrivacy, openPath } from '../steps';
 
 // Sample values for the routes that cannot open without parameters.
@@ -10,6 +12,36 @@ function samplePath(path: string): string {
     .split('/')
     .map((segment) => SAMPLE_SEGMENTS[segment] ?? segment)
     .join('/')}`;
+}
+
+async function tabRow(page: Page) {
+  const tabs = page.getByRole('tab');
+  await tabs.first().waitFor({ state: 'visible', timeout: FIRST_SCREEN_TIMEOUT_MS });
+  return tabs;
+}
+
+export async function theShellShowsTheDockTabRow(t: E2EContext): Promise<void> {
+  await agreeToPrivacy(t);
+  const tabs = await tabRow(t.page);
+  const labels = await tabs.evaluateAll((nodes) =>
+    nodes.map((node) => node.getAttribute('aria-label')),
+  );
+  if (labels.join(',') !== '首页,发现,资料库,搜索') {
+    throw new Error(`tab row shows ${labels.join(',')}`);
+  }
+  for (const [label, path] of [
+    ['资料库', '/library'],
+    ['搜索', '/search'],
+    ['发现', '/discover'],
+    ['首页', '/'],
+  ] as const) {
+    await t.page.getByRole('tab', { name: label, exact: true }).click();
+    await t.page.waitForURL((url) => url.pathname === path, { timeout: 5000 });
+    const selected = await t.page
+      .getByRole('tab', { name: label, exact: true })
+      .getAttribute('aria-selected');
+    if (selected !== 'true') throw new Error(`"${label}" is not selected after a press`);
+  }
 }
 
 export async function everyRegisteredRouteOpens(t: E2EContext): Promise<void> {

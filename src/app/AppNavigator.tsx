@@ -14,15 +14,28 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
+import { DrawerMenu } from '@/components/DrawerMenu';
+import { FloatingDock } from '@/components/FloatingDock';
 import { GoldCelebration } from '@/components/GoldCelebration';
+import { PlayerTransitionProvider, usePlayerTransition } from '@/components/PlayerTransition';
 import { createStore, useStore } from '@/lib/store';
 import { AuthScreen } from '@/screens/account/AuthScreen';
 import { ProfileScreen } from '@/screens/account/ProfileScreen';
 import { SettingsScreen } from '@/screens/account/SettingsScreen';
 import { VipScreen } from '@/screens/account/VipScreen';
+import { FavoritesScreen } from '@/screens/browse/FavoritesScreen';
+import { LibraryAlbumsScreen } from '@/screens/browse/LibraryAlbumsScreen';
+import { LibraryScreen } from '@/screens/browse/LibraryScreen';
+import { SongRankScreen } from '@/screens/browse/SongRankScreen';
+import { UnifiedSearchScreen } from '@/screens/browse/UnifiedSearchScreen';
+import { DownloadsScreen } from '@/screens/personal/DownloadsScreen';
+import { EffectsScreen } from '@/screens/personal/EffectsScreen';
+import { LeaderboardScreen } from '@/screens/personal/LeaderboardScreen';
+import { ListeningJournalScreen } from '@/screens/personal/ListeningJournalScreen';
+import { ListenStatsScreen } from '@/screens/personal/ListenStatsScreen';
 import { useTheme } from '@/theme/ThemeProvider';
 import { useReducedMotion } from '@/theme/useReducedMotion';
 
@@ -37,36 +50,34 @@ import {
   type MainTabParamList,
   type ParamlessStackRoute,
   type RootStackParamList,
+  type RootStackScreenProps,
   type StackRouteName,
   type TabName,
 } from './routes';
 
 // Screens still to come; each stands in until its own module replaces it here.
-const FavoritesScreen = placeholderScreen('FavoritesScreen');
 const SongListScreen = placeholderScreen('SongListScreen', ['LibrarySongs']);
-const LibraryAlbumsScreen = placeholderScreen('LibraryAlbumsScreen', ['LibraryAlbums']);
-const UnifiedSearchScreen = placeholderScreen('UnifiedSearchScreen', ['OnlineMusic']);
 const OnlineContentDetailScreen = placeholderScreen('OnlineContentDetailScreen', [
   'OnlineContentDetail',
 ]);
 const ContentLibraryScreen = placeholderScreen('ContentLibraryScreen', ['ContentLibrary']);
 const MusicPreferencesScreen = placeholderScreen('MusicPreferencesScreen', ['MusicPreferences']);
-const SongRankScreen = placeholderScreen('SongRankScreen');
-const PlayerScreen = placeholderScreen('PlayerScreen', ['Player']);
-const LeaderboardScreen = placeholderScreen('LeaderboardScreen', ['Leaderboard']);
-const EffectsScreen = placeholderScreen('EffectsScreen', ['Effects']);
-const DownloadsScreen = placeholderScreen('DownloadsScreen', ['Downloads']);
+const PlayerPlaceholder = placeholderScreen('PlayerScreen', ['Player']);
 const PlaylistsScreen = placeholderScreen('PlaylistsScreen', ['Playlists']);
 const PlaylistDetailScreen = placeholderScreen('PlaylistDetailScreen', ['PlaylistDetail']);
 const ArtistScreen = placeholderScreen('ArtistScreen', ['Artist']);
 const TimeMachineScreen = placeholderScreen('TimeMachineScreen', ['TimeMachine']);
 const SongNotesScreen = placeholderScreen('SongNotesScreen', ['SongNotes']);
-const ListenStatsScreen = placeholderScreen('ListenStatsScreen', ['ListenStats']);
-const ListeningJournalScreen = placeholderScreen('ListeningJournalScreen', ['ListenJournal']);
 const ListenTogetherScreen = placeholderScreen('ListenTogetherScreen', ['ListenTogether']);
 const UnifiedHomeScreen = placeholderScreen('UnifiedHomeScreen');
 const UnifiedDiscoverScreen = placeholderScreen('UnifiedDiscoverScreen');
-const LibraryScreen = placeholderScreen('LibraryScreen');
+
+/** Until the player screen arrives, its stand-in still hands the transition back on leaving. */
+function PlayerScreen(props: RootStackScreenProps<'Player'>) {
+  const { reset } = usePlayerTransition();
+  useEffect(() => reset, [reset]);
+  return <PlayerPlaceholder {...props} />;
+}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -337,12 +348,20 @@ export function NavigatorBody() {
         <Stack.Screen name="ListenJournal" component={ListeningJournalScreen} />
         <Stack.Screen name="ListenTogether" component={ListenTogetherScreen} />
       </Stack.Navigator>
-      {/* Above the stack, in this order: the floating dock (given dockInputs of the navigator
-          state, navigate bound to navigateDock), the drawer menu, the milestone celebration
-          and the floating-lyrics synchroniser. */}
+      <DockLayer />
+      <DrawerMenu navigation={navigationRef} />
       <GoldCelebration />
+      {/* The floating-lyrics synchroniser mounts here, above the celebration. */}
     </View>
   );
+}
+
+/** The floating dock, while the navigator's state wants it drawn. */
+function DockLayer() {
+  const { elderMode } = useElderMode();
+  const inputs = dockInputs(useNavigatorState(), elderMode);
+  const navigate = useCallback((name: DockTarget) => navigateDock(name, elderMode), [elderMode]);
+  return inputs ? <FloatingDock {...inputs} navigate={navigate} /> : null;
 }
 
 const styles = StyleSheet.create({
@@ -351,6 +370,9 @@ const styles = StyleSheet.create({
 
 /** The navigator, mounted once by the root inside the navigation container. */
 export function AppNavigator() {
-  // The player transition state wraps this body once the now-playing screens arrive.
-  return <NavigatorBody />;
+  return (
+    <PlayerTransitionProvider>
+      <NavigatorBody />
+    </PlayerTransitionProvider>
+  );
 }

@@ -42,7 +42,8 @@ describe('App', () => {
 
   it('starts even when the icon font fails to load, after a warning', async () => {
     const failure = new Error('no font');
-    loadAsync.mockRejectedValue(failure);
+    // Only the start's preload fails; the icons drawn afterwards load their font themselves.
+    loadAsync.mockRejectedValueOnce(failure);
     render(<App />);
     await screen.findByTestId('app-root');
     expect(warn).toHaveBeenCalledWith('Font preload failed:', failure);

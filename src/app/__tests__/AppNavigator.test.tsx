@@ -145,33 +145,47 @@ type RouteCase = {
 // In the order of registration; "shows" is the screen's testID or, for built screens, a text.
 const ROUTES: RouteCase[] = [
   ['Profile', undefined, '未登录', false],
-  ['Favorites', undefined, 'FavoritesScreen', false],
+  ['Favorites', undefined, '喜爱的歌曲', false],
   ['LibrarySongs', undefined, 'SongListScreen', true],
-  ['LibraryAlbums', { albumId: 'kuwo:880' }, 'LibraryAlbumsScreen', true],
-  ['OnlineMusic', { kind: 'album', query: '七里香' }, 'UnifiedSearchScreen', true],
+  ['LibraryAlbums', { albumId: 'kuwo:880' }, '专辑已移出资料库', true],
+  ['OnlineMusic', { kind: 'album', query: '七里香' }, '搜索', true],
   ['OnlineContentDetail', { id: 'kuwo:album:42' }, 'OnlineContentDetailScreen', true],
   ['ContentLibrary', { kind: 'playlist' }, 'ContentLibraryScreen', true],
   ['MusicPreferences', undefined, 'MusicPreferencesScreen', true],
-  ['Rank', undefined, 'SongRankScreen', false],
+  ['Rank', undefined, '歌曲排行榜', false],
   ['Player', undefined, 'PlayerScreen', true],
   ['Auth', undefined, '登录', false],
-  ['Leaderboard', undefined, 'LeaderboardScreen', true],
+  ['Leaderboard', undefined, '听歌时长排行', true],
   ['Vip', undefined, '会员特权', false],
   ['Settings', undefined, '设置', true],
-  ['Effects', undefined, 'EffectsScreen', true],
-  ['Downloads', undefined, 'DownloadsScreen', true],
+  ['Effects', undefined, '音效中心', true],
+  ['Downloads', undefined, '下载管理', true],
   ['Playlists', undefined, 'PlaylistsScreen', true],
   ['PlaylistDetail', { id: 'u2-7', name: '夜跑' }, 'PlaylistDetailScreen', true],
   ['Artist', { artist: '周杰伦' }, 'ArtistScreen', true],
   ['TimeMachine', undefined, 'TimeMachineScreen', true],
   ['SongNotes', undefined, 'SongNotesScreen', true],
-  ['ListenStats', undefined, 'ListenStatsScreen', true],
-  ['ListenJournal', undefined, 'ListeningJournalScreen', true],
+  ['ListenStats', undefined, '听歌记录', true],
+  ['ListenJournal', undefined, '听歌手账', true],
   ['ListenTogether', undefined, 'ListenTogetherScreen', true],
 ];
 
 // Routes whose real screen is built: the row names a text the screen shows.
-const BUILT_SCREENS = new Set<StackRouteName>(['Auth', 'Vip', 'Settings', 'Profile']);
+const BUILT_SCREENS = new Set<StackRouteName>([
+  'Auth',
+  'Vip',
+  'Settings',
+  'Profile',
+  'Favorites',
+  'LibraryAlbums',
+  'Rank',
+  'Leaderboard',
+  'Downloads',
+  'OnlineMusic',
+  'Effects',
+  'ListenStats',
+  'ListenJournal',
+]);
 
 function open<Name extends Exclude<StackRouteName, 'MainTabs'>>(
   name: Name,
@@ -261,7 +275,7 @@ describe('elder mode', () => {
       navigationRef.navigate('MainTabs', { screen: 'Songs', params: { query: '七里香' } }),
     );
     const songsKey = tabs().route('Songs')?.key;
-    expect(screen.getByTestId('placeholder-UnifiedSearchScreen')).toBeTruthy();
+    expect(screen.getByTestId('search-screen')).toBeTruthy();
     await step(() => open('Artist', { artist: '周杰伦' }));
 
     await step(() => setElderMode(true));
@@ -276,7 +290,7 @@ describe('elder mode', () => {
     // The tabs lie under the artist page, hidden from accessibility.
     const hidden = { includeHiddenElements: true };
     expect(screen.getByTestId('placeholder-SongListScreen', hidden)).toBeTruthy();
-    expect(screen.queryByTestId('placeholder-UnifiedSearchScreen', hidden)).toBeNull();
+    expect(screen.queryByTestId('search-screen', hidden)).toBeNull();
 
     await step(() => navigationRef.goBack());
     expect(getNavigatorState()).toMatchObject({ topRoute: 'MainTabs', focusedTab: 'Songs' });
@@ -358,7 +372,7 @@ describe('navigateDock', () => {
       expect(getNavigatorState().focusedTab).toBe('Library');
     });
     expect(tabs().focused).toBe('Library');
-    expect(screen.getByTestId('placeholder-LibraryScreen')).toBeTruthy();
+    expect(screen.getAllByText('资料库').length).toBeGreaterThan(0);
   });
 
   it.each([
