@@ -56,3 +56,17 @@ export async function everyRegisteredRouteOpens(t: E2EContext): Promise<void> {
     if (shown !== path.split('?')[0]) throw new Error(`${path} ended on ${shown}`);
   }
 }
+
+export async function theDrawerOpensFromTheChartAndLeadsOn(t: E2EContext): Promise<void> {
+  await agreeToPrivacy(t);
+  await openPath(t, '/rank');
+  await t.page.getByRole('button', { name: '打开菜单' }).click();
+  await t.page.getByText('未登录').filter({ visible: true }).waitFor({ timeout: 5000 });
+  await t.page.getByText('听歌排行', { exact: true }).click();
+  await t.page.waitForURL((url) => url.pathname === '/leaderboard', { timeout: 5000 });
+  await t.page.getByText('听歌时长排行').first().waitFor({ timeout: 5000 });
+  // The drawer closes itself once its closing movement ends.
+  await t.page
+    .getByText('ZELVO MUSIC v', { exact: false })
+    .waitFor({ state: 'detached', timeout: 5000 });
+}

@@ -12,6 +12,7 @@ import TrackPlayer, {
 
 import { HttpStatusError, RequestTimeoutError, markTransportFailure } from '@/services/httpErrors';
 
+import { prepareMediaSchemes } from './mediaSchemes';
 import type { NativePlaybackError } from './nativeErrors';
 import type {
   PlayerEvent,
@@ -272,9 +273,10 @@ function rethrowLater(error: unknown): void {
 
 export const trackPlayer: TrackPlayerPort = {
   setupPlayer: (options) =>
-    call(() =>
-      TrackPlayer.setupPlayer({ autoHandleInterruptions: options.autoHandleInterruptions }),
-    ),
+    call(async () => {
+      await prepareMediaSchemes();
+      await TrackPlayer.setupPlayer({ autoHandleInterruptions: options.autoHandleInterruptions });
+    }),
 
   updateOptions: (options) =>
     call(() =>
