@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { createCommentsState, type CommentsState } from './actions/comments';
 
 // Everything the server remembers lives in one object, so a reset is one assignment.
 
@@ -255,6 +256,7 @@ export interface ServerState {
   shares: Map<number, ShareRecord>;
   uploadRequests: UploadRequest[];
   rooms: Map<string, ListenRoom>;
+  comments: CommentsState;
   libraries: Map<number, AccountLibrary>;
   taste: Map<number, TasteAccount>;
   /** Saved online album and playlist ids per account, newest first. */
@@ -290,6 +292,7 @@ export function createState(): ServerState {
     shares: new Map(),
     uploadRequests: [],
     rooms: new Map(),
+    comments: createCommentsState(),
     libraries: new Map(),
     taste: new Map(),
     contentFavorites: new Map(),

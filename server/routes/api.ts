@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import * as accountActions from '../actions/account';
 import * as catalogueActions from '../actions/catalogue';
+import * as comments from '../actions/comments';
 import * as listen from '../actions/listen';
 import * as playlists from '../actions/playlists';
 import * as records from '../actions/records';
@@ -89,6 +90,19 @@ export const ACTIONS: Record<string, ActionDefinition> = {
   listen_update: { method: 'POST', signedIn: true, handler: activeOnly(listen.listenUpdate) },
   listen_state: { method: 'GET', signedIn: true, handler: listen.listenState },
   listen_leave: { method: 'POST', signedIn: true, handler: listen.listenLeave },
+
+  comments_list: { method: 'GET', handler: comments.commentsList },
+  comments_create: {
+    method: 'POST',
+    signedIn: true,
+    handler: activeOnly(comments.commentsCreate),
+  },
+  comments_delete: { method: 'POST', signedIn: true, handler: comments.commentsDelete },
+  comments_report: {
+    method: 'POST',
+    signedIn: true,
+    handler: activeOnly(comments.commentsReport),
+  },
 };
 
 export async function handleApi(
