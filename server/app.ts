@@ -15,6 +15,7 @@ import { handleDev } from './dev';
 import { sendFault, takeFault } from './faults';
 import { BodyError, fail, sendJson } from './http';
 import { CONTENT_COVER_PREFIX } from './onlineContent';
+import { ARTIST_BIO_PATH, handleArtistBio } from './routes/artistBio';
 import { handleApi } from './routes/api';
 import { handleCaptcha } from './routes/captcha';
 import {
@@ -133,6 +134,7 @@ async function route(
   if (pathname === '/stream.php' && readOnly) return handleStream(ctx, req, res, url);
   if (pathname === DOWNLOAD_PATH && readOnly) return handleDownload(ctx, req, res, url);
   if (pathname === SHARE_CARD_PATH && readOnly) return handleShareCard(req, res, url);
+  if (pathname === ARTIST_BIO_PATH && readOnly) return handleArtistBio(res, url);
   if (pathname.startsWith('/covers/') && readOnly) {
     return handleCover(req, res, pathname.slice('/covers/'.length));
   }
