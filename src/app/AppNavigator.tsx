@@ -26,9 +26,11 @@ import { AuthScreen } from '@/screens/account/AuthScreen';
 import { ProfileScreen } from '@/screens/account/ProfileScreen';
 import { SettingsScreen } from '@/screens/account/SettingsScreen';
 import { VipScreen } from '@/screens/account/VipScreen';
+import { ArtistScreen } from '@/screens/browse/ArtistScreen';
 import { FavoritesScreen } from '@/screens/browse/FavoritesScreen';
 import { LibraryAlbumsScreen } from '@/screens/browse/LibraryAlbumsScreen';
 import { LibraryScreen } from '@/screens/browse/LibraryScreen';
+import { SongListScreen } from '@/screens/browse/SongListScreen';
 import { SongRankScreen } from '@/screens/browse/SongRankScreen';
 import { UnifiedSearchScreen } from '@/screens/browse/UnifiedSearchScreen';
 import { DownloadsScreen } from '@/screens/personal/DownloadsScreen';
@@ -36,6 +38,8 @@ import { EffectsScreen } from '@/screens/personal/EffectsScreen';
 import { LeaderboardScreen } from '@/screens/personal/LeaderboardScreen';
 import { ListeningJournalScreen } from '@/screens/personal/ListeningJournalScreen';
 import { ListenStatsScreen } from '@/screens/personal/ListenStatsScreen';
+import { ListenTogetherScreen } from '@/screens/personal/ListenTogetherScreen';
+import { TimeMachineScreen } from '@/screens/personal/TimeMachineScreen';
 import { useTheme } from '@/theme/ThemeProvider';
 import { useReducedMotion } from '@/theme/useReducedMotion';
 
@@ -56,7 +60,6 @@ import {
 } from './routes';
 
 // Screens still to come; each stands in until its own module replaces it here.
-const SongListScreen = placeholderScreen('SongListScreen', ['LibrarySongs']);
 const OnlineContentDetailScreen = placeholderScreen('OnlineContentDetailScreen', [
   'OnlineContentDetail',
 ]);
@@ -65,10 +68,7 @@ const MusicPreferencesScreen = placeholderScreen('MusicPreferencesScreen', ['Mus
 const PlayerPlaceholder = placeholderScreen('PlayerScreen', ['Player']);
 const PlaylistsScreen = placeholderScreen('PlaylistsScreen', ['Playlists']);
 const PlaylistDetailScreen = placeholderScreen('PlaylistDetailScreen', ['PlaylistDetail']);
-const ArtistScreen = placeholderScreen('ArtistScreen', ['Artist']);
-const TimeMachineScreen = placeholderScreen('TimeMachineScreen', ['TimeMachine']);
 const SongNotesScreen = placeholderScreen('SongNotesScreen', ['SongNotes']);
-const ListenTogetherScreen = placeholderScreen('ListenTogetherScreen', ['ListenTogether']);
 const UnifiedHomeScreen = placeholderScreen('UnifiedHomeScreen');
 const UnifiedDiscoverScreen = placeholderScreen('UnifiedDiscoverScreen');
 

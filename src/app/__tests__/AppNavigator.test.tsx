@@ -146,7 +146,7 @@ type RouteCase = {
 const ROUTES: RouteCase[] = [
   ['Profile', undefined, '未登录', false],
   ['Favorites', undefined, '喜爱的歌曲', false],
-  ['LibrarySongs', undefined, 'SongListScreen', true],
+  ['LibrarySongs', undefined, '歌曲', true],
   ['LibraryAlbums', { albumId: 'kuwo:880' }, '专辑已移出资料库', true],
   ['OnlineMusic', { kind: 'album', query: '七里香' }, '搜索', true],
   ['OnlineContentDetail', { id: 'kuwo:album:42' }, 'OnlineContentDetailScreen', true],
@@ -162,12 +162,12 @@ const ROUTES: RouteCase[] = [
   ['Downloads', undefined, '下载管理', true],
   ['Playlists', undefined, 'PlaylistsScreen', true],
   ['PlaylistDetail', { id: 'u2-7', name: '夜跑' }, 'PlaylistDetailScreen', true],
-  ['Artist', { artist: '周杰伦' }, 'ArtistScreen', true],
-  ['TimeMachine', undefined, 'TimeMachineScreen', true],
+  ['Artist', { artist: '周杰伦' }, '周杰伦', true],
+  ['TimeMachine', undefined, '时光机', true],
   ['SongNotes', undefined, 'SongNotesScreen', true],
   ['ListenStats', undefined, '听歌记录', true],
   ['ListenJournal', undefined, '听歌手账', true],
-  ['ListenTogether', undefined, 'ListenTogetherScreen', true],
+  ['ListenTogether', undefined, '一起听', true],
 ];
 
 // Routes whose real screen is built: the row names a text the screen shows.
@@ -185,6 +185,10 @@ const BUILT_SCREENS = new Set<StackRouteName>([
   'Effects',
   'ListenStats',
   'ListenJournal',
+  'TimeMachine',
+  'ListenTogether',
+  'Artist',
+  'LibrarySongs',
 ]);
 
 function open<Name extends Exclude<StackRouteName, 'MainTabs'>>(
@@ -289,7 +293,7 @@ describe('elder mode', () => {
     expect(tabs().route('Songs')?.key).toBe(songsKey);
     // The tabs lie under the artist page, hidden from accessibility.
     const hidden = { includeHiddenElements: true };
-    expect(screen.getByTestId('placeholder-SongListScreen', hidden)).toBeTruthy();
+    expect(screen.getByTestId('song-list-screen', hidden)).toBeTruthy();
     expect(screen.queryByTestId('search-screen', hidden)).toBeNull();
 
     await step(() => navigationRef.goBack());
@@ -334,7 +338,7 @@ describe('elder mode', () => {
       ['Songs', 'Profile'],
     ]);
     expect(tabs().focused).toBe('Songs');
-    expect(screen.getByTestId('placeholder-SongListScreen')).toBeTruthy();
+    expect(screen.getByTestId('song-list-screen')).toBeTruthy();
   });
 
   it.each([
