@@ -30,6 +30,8 @@ import { ArtistScreen } from '@/screens/browse/ArtistScreen';
 import { FavoritesScreen } from '@/screens/browse/FavoritesScreen';
 import { LibraryAlbumsScreen } from '@/screens/browse/LibraryAlbumsScreen';
 import { LibraryScreen } from '@/screens/browse/LibraryScreen';
+import { PlaylistDetailScreen } from '@/screens/browse/PlaylistDetailScreen';
+import { PlaylistsScreen } from '@/screens/browse/PlaylistsScreen';
 import { SongListScreen } from '@/screens/browse/SongListScreen';
 import { SongRankScreen } from '@/screens/browse/SongRankScreen';
 import { UnifiedSearchScreen } from '@/screens/browse/UnifiedSearchScreen';
@@ -66,8 +68,6 @@ const OnlineContentDetailScreen = placeholderScreen('OnlineContentDetailScreen',
 const ContentLibraryScreen = placeholderScreen('ContentLibraryScreen', ['ContentLibrary']);
 const MusicPreferencesScreen = placeholderScreen('MusicPreferencesScreen', ['MusicPreferences']);
 const PlayerPlaceholder = placeholderScreen('PlayerScreen', ['Player']);
-const PlaylistsScreen = placeholderScreen('PlaylistsScreen', ['Playlists']);
-const PlaylistDetailScreen = placeholderScreen('PlaylistDetailScreen', ['PlaylistDetail']);
 const SongNotesScreen = placeholderScreen('SongNotesScreen', ['SongNotes']);
 const UnifiedHomeScreen = placeholderScreen('UnifiedHomeScreen');
 const UnifiedDiscoverScreen = placeholderScreen('UnifiedDiscoverScreen');

@@ -160,8 +160,8 @@ const ROUTES: RouteCase[] = [
   ['Settings', undefined, '设置', true],
   ['Effects', undefined, '音效中心', true],
   ['Downloads', undefined, '下载管理', true],
-  ['Playlists', undefined, 'PlaylistsScreen', true],
-  ['PlaylistDetail', { id: 'u2-7', name: '夜跑' }, 'PlaylistDetailScreen', true],
+  ['Playlists', undefined, '播放列表', true],
+  ['PlaylistDetail', { id: 'u2-7', name: '夜跑' }, '夜跑', true],
   ['Artist', { artist: '周杰伦' }, '周杰伦', true],
   ['TimeMachine', undefined, '时光机', true],
   ['SongNotes', undefined, 'SongNotesScreen', true],
@@ -189,6 +189,8 @@ const BUILT_SCREENS = new Set<StackRouteName>([
   'ListenTogether',
   'Artist',
   'LibrarySongs',
+  'Playlists',
+  'PlaylistDetail',
 ]);
 
 function open<Name extends Exclude<StackRouteName, 'MainTabs'>>(
@@ -249,9 +251,7 @@ describe('AppNavigator stack', () => {
     await step(() => open('Player', undefined));
     expect(root().routes.map((r) => r.name)).toEqual(['MainTabs', 'PlaylistDetail', 'Player']);
     // Drawn below the transparent player, though hidden from accessibility.
-    expect(
-      screen.getByTestId('placeholder-PlaylistDetailScreen', { includeHiddenElements: true }),
-    ).toBeTruthy();
+    expect(screen.getAllByText('夜跑', { includeHiddenElements: true }).length).toBeGreaterThan(0);
     expect(screen.getByTestId('placeholder-PlayerScreen')).toBeTruthy();
   });
 
