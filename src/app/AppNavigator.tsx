@@ -34,6 +34,8 @@ import { PlaylistDetailScreen } from '@/screens/browse/PlaylistDetailScreen';
 import { PlaylistsScreen } from '@/screens/browse/PlaylistsScreen';
 import { SongListScreen } from '@/screens/browse/SongListScreen';
 import { SongRankScreen } from '@/screens/browse/SongRankScreen';
+import { UnifiedDiscoverScreen } from '@/screens/browse/UnifiedDiscoverScreen';
+import { UnifiedHomeScreen } from '@/screens/browse/UnifiedHomeScreen';
 import { UnifiedSearchScreen } from '@/screens/browse/UnifiedSearchScreen';
 import { DownloadsScreen } from '@/screens/personal/DownloadsScreen';
 import { EffectsScreen } from '@/screens/personal/EffectsScreen';
@@ -69,8 +71,6 @@ const ContentLibraryScreen = placeholderScreen('ContentLibraryScreen', ['Content
 const MusicPreferencesScreen = placeholderScreen('MusicPreferencesScreen', ['MusicPreferences']);
 const PlayerPlaceholder = placeholderScreen('PlayerScreen', ['Player']);
 const SongNotesScreen = placeholderScreen('SongNotesScreen', ['SongNotes']);
-const UnifiedHomeScreen = placeholderScreen('UnifiedHomeScreen');
-const UnifiedDiscoverScreen = placeholderScreen('UnifiedDiscoverScreen');
 
 /** Until the player screen arrives, its stand-in still hands the transition back on leaving. */
 function PlayerScreen(props: RootStackScreenProps<'Player'>) {

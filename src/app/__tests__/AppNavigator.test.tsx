@@ -214,7 +214,7 @@ describe('AppNavigator stack', () => {
     expect(topRouteOf().name).toBe('MainTabs');
     expect(tabs().names).toEqual(['Home', 'PlaylistsTab', 'Library', 'Songs']);
     expect(tabs().focused).toBe('Home');
-    expect(screen.getByTestId('placeholder-UnifiedHomeScreen')).toBeTruthy();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
     expect(screen.UNSAFE_queryAllByType(BottomTabBar)).toHaveLength(0);
     expect(nativeScreen(topRouteOf().key).background).toBe(BG);
   });
@@ -321,7 +321,7 @@ describe('elder mode', () => {
       focused: 'Home',
     });
     expect(getNavigatorState().focusedTab).toBe('Home');
-    expect(screen.getByTestId('placeholder-UnifiedHomeScreen')).toBeTruthy();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
   });
 
   it('shows the normal tabs while the stored switch is read, then the elder tabs', async () => {
