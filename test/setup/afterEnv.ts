@@ -8,6 +8,7 @@ import { intentLauncher } from '../kit/fakeIntentLauncher';
 import { secureDownloads } from '../kit/fakeSecureDownloads';
 import { shareSheet, shortToasts } from '../kit/fakeShare';
 import { mediaLibrary } from '../kit/fakeMediaLibrary';
+import { viewShot } from '../kit/fakeViewShot';
 
 // A test fails on any unexpected console.error; expect one with expectConsoleError().
 let allowedErrors = 0;
@@ -29,6 +30,7 @@ beforeEach(() => {
   secureDownloads.reset();
   shareSheet.reset();
   shortToasts.reset();
+  viewShot.reset();
   mediaLibrary.reset();
   errorSpy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     if (allowedErrors > 0) {

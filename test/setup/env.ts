@@ -32,6 +32,10 @@ jest.mock('expo-application', () => jest.requireActual('../kit/fakeApplication')
 // Share sheet, gallery and Android's short toast: the kit's fakes.
 jest.mock('react-native-share', () => jest.requireActual('../kit/fakeShare').reactNativeShare);
 jest.mock(
+  'react-native-view-shot',
+  () => jest.requireActual('../kit/fakeViewShot').reactNativeViewShot,
+);
+jest.mock(
   'expo-media-library',
   () => jest.requireActual('../kit/fakeMediaLibrary').expoMediaLibrary,
 );
