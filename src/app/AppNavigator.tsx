@@ -27,9 +27,12 @@ import { ProfileScreen } from '@/screens/account/ProfileScreen';
 import { SettingsScreen } from '@/screens/account/SettingsScreen';
 import { VipScreen } from '@/screens/account/VipScreen';
 import { ArtistScreen } from '@/screens/browse/ArtistScreen';
+import { ContentLibraryScreen } from '@/screens/browse/ContentLibraryScreen';
 import { FavoritesScreen } from '@/screens/browse/FavoritesScreen';
 import { LibraryAlbumsScreen } from '@/screens/browse/LibraryAlbumsScreen';
 import { LibraryScreen } from '@/screens/browse/LibraryScreen';
+import { MusicPreferencesScreen } from '@/screens/browse/MusicPreferencesScreen';
+import { OnlineContentDetailScreen } from '@/screens/browse/OnlineContentDetailScreen';
 import { PlaylistDetailScreen } from '@/screens/browse/PlaylistDetailScreen';
 import { PlaylistsScreen } from '@/screens/browse/PlaylistsScreen';
 import { SongListScreen } from '@/screens/browse/SongListScreen';
@@ -64,11 +67,6 @@ import {
 } from './routes';
 
 // Screens still to come; each stands in until its own module replaces it here.
-const OnlineContentDetailScreen = placeholderScreen('OnlineContentDetailScreen', [
-  'OnlineContentDetail',
-]);
-const ContentLibraryScreen = placeholderScreen('ContentLibraryScreen', ['ContentLibrary']);
-const MusicPreferencesScreen = placeholderScreen('MusicPreferencesScreen', ['MusicPreferences']);
 const PlayerPlaceholder = placeholderScreen('PlayerScreen', ['Player']);
 const SongNotesScreen = placeholderScreen('SongNotesScreen', ['SongNotes']);
 

@@ -149,9 +149,9 @@ const ROUTES: RouteCase[] = [
   ['LibrarySongs', undefined, '歌曲', true],
   ['LibraryAlbums', { albumId: 'kuwo:880' }, '专辑已移出资料库', true],
   ['OnlineMusic', { kind: 'album', query: '七里香' }, '搜索', true],
-  ['OnlineContentDetail', { id: 'kuwo:album:42' }, 'OnlineContentDetailScreen', true],
-  ['ContentLibrary', { kind: 'playlist' }, 'ContentLibraryScreen', true],
-  ['MusicPreferences', undefined, 'MusicPreferencesScreen', true],
+  ['OnlineContentDetail', { id: 'kuwo:album:42' }, '重新载入', true],
+  ['ContentLibrary', { kind: 'playlist' }, '收藏外部歌单', true],
+  ['MusicPreferences', undefined, '我的音乐口味', true],
   ['Rank', undefined, '歌曲排行榜', false],
   ['Player', undefined, 'PlayerScreen', true],
   ['Auth', undefined, '登录', false],
@@ -191,6 +191,9 @@ const BUILT_SCREENS = new Set<StackRouteName>([
   'LibrarySongs',
   'Playlists',
   'PlaylistDetail',
+  'OnlineContentDetail',
+  'ContentLibrary',
+  'MusicPreferences',
 ]);
 
 function open<Name extends Exclude<StackRouteName, 'MainTabs'>>(
