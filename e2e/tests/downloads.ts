@@ -49,12 +49,15 @@ export async function aDownloadedSongPlaysFromTheStore(t: E2EContext): Promise<v
   await page.getByText('点击登录 / 注册').click();
   await completeEmailSignIn(t, user.email);
   await waitForDialog(dialogs, '登录成功');
-  // The browser's back button leaves the profile for the tabs.
+  // The browser's back button leaves the profile for the tabs, once sign-in has closed.
+  await page.waitForURL((url) => url.pathname === '/profile', { timeout: 10000 });
   await page.goBack();
+  await page.waitForURL((url) => url.pathname === '/library', { timeout: 10000 });
 
   await page.getByRole('tab', { name: '搜索', exact: true }).click();
   await page.getByPlaceholder('歌曲、歌手 · 曲库与酷我一起搜').fill(SONG);
-  const row = page.getByText(SONG, { exact: true }).filter({ visible: true }).first();
+  // The home tab may list the song too; the search screen's row is the one pressed.
+  const row = page.getByTestId('search-screen').getByText(SONG, { exact: true }).first();
   await row.waitFor({ timeout: 15000 });
   await longPress(page, row);
   await page.getByText('下载到手机').click();

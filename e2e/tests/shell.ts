@@ -15,7 +15,7 @@ function samplePath(path: string): string {
 }
 
 async function tabRow(page: Page) {
-  const tabs = page.getByRole('tab');
+  const tabs = page.locator('[data-testid^="dock-tab-"]');
   await tabs.first().waitFor({ state: 'visible', timeout: FIRST_SCREEN_TIMEOUT_MS });
   return tabs;
 }
