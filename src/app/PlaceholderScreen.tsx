@@ -1,9 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { FunctionComponent } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PressableScale } from '@/components/PressableScale';
+import { BackButton } from '@/components/BackButton';
 import { useTheme } from '@/theme/ThemeProvider';
 import { space, type } from '@/theme/tokens';
 
@@ -26,17 +25,7 @@ export function PlaceholderScreen({ name, onBack }: PlaceholderScreenProps) {
       testID={`placeholder-${name}`}
     >
       <View style={styles.header}>
-        {onBack ? (
-          <PressableScale
-            onPress={onBack}
-            scaleTo={0.85}
-            hitSlop={8}
-            accessibilityLabel="返回"
-            style={styles.back}
-          >
-            <Ionicons name="chevron-back" size={26} color={colors.text} />
-          </PressableScale>
-        ) : null}
+        {onBack ? <BackButton onPress={onBack} color={colors.text} style={styles.back} /> : null}
       </View>
       <View style={styles.body}>
         <Text style={[type.section, { color: colors.text }]}>{name}</Text>

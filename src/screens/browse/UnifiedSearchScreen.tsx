@@ -16,6 +16,7 @@ import type { OnlineMusicParams, RootStackScreenProps, SearchKind } from '@/app/
 import { Artwork } from '@/components/Artwork';
 import { LoginEntry } from '@/components/LoginEntry';
 import { MotionSurface } from '@/components/MotionSurface';
+import { BackButton } from '@/components/BackButton';
 import { PressableScale } from '@/components/PressableScale';
 import { SegmentedControl } from '@/components/SegmentedControl';
 import { Sheet } from '@/components/Sheet';
@@ -507,15 +508,7 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
     <View style={[styles.screen, { paddingTop: insets.top + space.sm }]} testID="search-screen">
       <View style={styles.header}>
         {onTab ? null : (
-          <PressableScale
-            onPress={() => navigation.goBack()}
-            scaleTo={0.85}
-            hitSlop={8}
-            accessibilityLabel="返回"
-            style={styles.back}
-          >
-            <Ionicons name="chevron-back" size={26} color={colors.text} />
-          </PressableScale>
+          <BackButton onPress={() => navigation.goBack()} color={colors.text} style={styles.back} />
         )}
         <Text style={styles.title} numberOfLines={1}>
           {serverOnly ? '服务器馆藏' : '搜索'}

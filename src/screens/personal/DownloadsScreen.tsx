@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackScreenProps } from '@/app/routes';
 import { useToast } from '@/app/ToastProvider';
+import { BackButton } from '@/components/BackButton';
 import { PressableScale } from '@/components/PressableScale';
 import { tileColorFor } from '@/components/SongRow';
 import { showAlert } from '@/lib/alert';
@@ -269,15 +270,11 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
   return (
     <View style={styles.screen}>
       <View style={[styles.header, { paddingTop: insets.top + space.sm }]}>
-        <PressableScale
+        <BackButton
           onPress={() => navigation.goBack()}
-          scaleTo={0.85}
-          hitSlop={8}
-          accessibilityLabel="返回"
+          color={colors.text}
           style={styles.headerButton}
-        >
-          <Ionicons name="chevron-back" size={26} color={colors.text} />
-        </PressableScale>
+        />
         <Text style={styles.headerTitle} accessibilityRole="header">
           {DOWNLOADS_TEXTS.title}
         </Text>

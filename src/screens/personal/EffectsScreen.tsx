@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackScreenProps } from '@/app/routes';
 import { usePlayer } from '@/player/PlayerProvider';
+import { BackButton } from '@/components/BackButton';
 import { PressableScale } from '@/components/PressableScale';
 import {
   EFFECT_PRESETS,
@@ -448,15 +449,7 @@ export function EffectsScreen({ navigation }: EffectsScreenProps) {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.header}>
-        <PressableScale
-          onPress={() => navigation.goBack()}
-          scaleTo={0.85}
-          hitSlop={8}
-          accessibilityLabel="返回"
-          style={styles.back}
-        >
-          <Ionicons name="chevron-back" size={26} color={colors.text} />
-        </PressableScale>
+        <BackButton onPress={() => navigation.goBack()} color={colors.text} style={styles.back} />
         <Text style={styles.title} accessibilityRole="header">
           {EFFECTS_TEXTS.title}
         </Text>

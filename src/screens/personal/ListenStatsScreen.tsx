@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackScreenProps } from '@/app/routes';
 import { useToast } from '@/app/ToastProvider';
 import { useAuth } from '@/auth/AuthProvider';
+import { BackButton } from '@/components/BackButton';
 import { PressableScale } from '@/components/PressableScale';
 import { usePlayer } from '@/player/PlayerProvider';
 import { getSongs } from '@/services/catalogue';
@@ -286,15 +287,7 @@ export function ListenStatsScreen({ navigation }: ListenStatsScreenProps) {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.header}>
-        <PressableScale
-          onPress={() => navigation.goBack()}
-          scaleTo={0.85}
-          hitSlop={8}
-          accessibilityLabel="返回"
-          style={styles.back}
-        >
-          <Ionicons name="chevron-back" size={26} color={colors.text} />
-        </PressableScale>
+        <BackButton onPress={() => navigation.goBack()} color={colors.text} style={styles.back} />
         <View style={styles.headText}>
           <Text style={styles.title} accessibilityRole="header">
             {LISTEN_STATS_TEXTS.title}

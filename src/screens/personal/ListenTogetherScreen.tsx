@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackScreenProps } from '@/app/routes';
 import { useToast } from '@/app/ToastProvider';
 import { useAuth } from '@/auth/AuthProvider';
+import { BackButton } from '@/components/BackButton';
 import { PressableScale } from '@/components/PressableScale';
 import { getItem, removeItem, setItem } from '@/lib/storage';
 import { usePlayer } from '@/player/PlayerProvider';
@@ -471,15 +472,7 @@ export function ListenTogetherScreen({ navigation }: ListenTogetherScreenProps) 
 
   const header = (
     <View style={styles.header}>
-      <PressableScale
-        onPress={() => navigation.goBack()}
-        scaleTo={0.85}
-        hitSlop={8}
-        accessibilityLabel="返回"
-        style={styles.back}
-      >
-        <Ionicons name="chevron-back" size={26} color={colors.text} />
-      </PressableScale>
+      <BackButton onPress={() => navigation.goBack()} color={colors.text} style={styles.back} />
       <View style={styles.headText}>
         <Text style={styles.title} accessibilityRole="header">
           {LISTEN_TEXTS.title}

@@ -11,7 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackScreenProps } from '@/app/routes';
-import { PressableScale } from '@/components/PressableScale';
+import { BackButton } from '@/components/BackButton';
 import { SongRow } from '@/components/SongRow';
 import { usePlayer } from '@/player/PlayerProvider';
 import { getSongs } from '@/services/catalogue';
@@ -240,15 +240,7 @@ export function TimeMachineScreen({ navigation }: TimeMachineScreenProps) {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.header}>
-        <PressableScale
-          onPress={() => navigation.goBack()}
-          scaleTo={0.85}
-          hitSlop={8}
-          accessibilityLabel="返回"
-          style={styles.back}
-        >
-          <Ionicons name="chevron-back" size={26} color={colors.text} />
-        </PressableScale>
+        <BackButton onPress={() => navigation.goBack()} color={colors.text} style={styles.back} />
         <View style={styles.headText}>
           <Text style={styles.title} accessibilityRole="header">
             {TIME_MACHINE_TEXTS.title}
