@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '@/theme/ThemeProvider';
@@ -12,13 +13,20 @@ export interface EmptyStateProps {
   /** The button's text; the button shows only with both action and onPress. */
   action?: string;
   onPress?: () => void;
+  icon?: ComponentProps<typeof Ionicons>['name'];
 }
 
-export function EmptyState({ title, detail, action, onPress }: EmptyStateProps) {
+export function EmptyState({
+  title,
+  detail,
+  action,
+  onPress,
+  icon = 'musical-notes-outline',
+}: EmptyStateProps) {
   const { colors } = useTheme();
   return (
     <View style={styles.column}>
-      <Ionicons name="musical-notes-outline" size={36} color={colors.text2} />
+      <Ionicons name={icon} size={36} color={colors.text2} />
       <Text style={[type.section, styles.centered, { color: colors.text }]}>{title}</Text>
       <Text style={[type.body, styles.centered, { color: colors.text2 }]}>{detail}</Text>
       {action && onPress ? (

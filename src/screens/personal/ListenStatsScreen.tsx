@@ -7,6 +7,7 @@ import type { RootStackScreenProps } from '@/app/routes';
 import { useToast } from '@/app/ToastProvider';
 import { useAuth } from '@/auth/AuthProvider';
 import { BackButton } from '@/components/BackButton';
+import { EmptyState } from '@/components/EmptyState';
 import { PressableScale } from '@/components/PressableScale';
 import { usePlayer } from '@/player/PlayerProvider';
 import { getSongs } from '@/services/catalogue';
@@ -225,16 +226,13 @@ export function ListenStatsScreen({ navigation }: ListenStatsScreenProps) {
   if (!signedIn) {
     body = (
       <View style={styles.center}>
-        <Ionicons name="time-outline" size={56} color={colors.text2} />
-        <Text style={styles.centerTitle}>{LISTEN_STATS_TEXTS.signedOutTitle}</Text>
-        <Text style={styles.centerLine}>{LISTEN_STATS_TEXTS.signedOutLine}</Text>
-        <PressableScale
+        <EmptyState
+          icon="time-outline"
+          title={LISTEN_STATS_TEXTS.signedOutTitle}
+          detail={LISTEN_STATS_TEXTS.signedOutLine}
+          action={LISTEN_STATS_TEXTS.signIn}
           onPress={() => navigation.navigate('Auth')}
-          accessibilityLabel={LISTEN_STATS_TEXTS.signIn}
-          style={styles.signIn}
-        >
-          <Text style={styles.signInText}>{LISTEN_STATS_TEXTS.signIn}</Text>
-        </PressableScale>
+        />
       </View>
     );
   } else if (!loaded) {
@@ -320,16 +318,6 @@ function themedStyles(colors: ThemePalette) {
       paddingHorizontal: space.xxl,
       gap: space.md,
     },
-    centerTitle: { ...type.section, color: colors.text, textAlign: 'center' },
-    centerLine: { ...type.body, color: colors.text2, textAlign: 'center' },
-    signIn: {
-      marginTop: space.md,
-      paddingHorizontal: space.xxl,
-      paddingVertical: space.md,
-      borderRadius: radius.pill,
-      backgroundColor: colors.accent,
-    },
-    signInText: { ...type.body, fontWeight: '700', color: colors.onAccent },
     card: {
       marginHorizontal: space.page,
       marginTop: space.md,

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackScreenProps } from '@/app/routes';
 import { useAuth } from '@/auth/AuthProvider';
 import { BackButton } from '@/components/BackButton';
+import { EmptyState } from '@/components/EmptyState';
 import { PressableScale } from '@/components/PressableScale';
 import { usePlayer } from '@/player/PlayerProvider';
 import type { AuthUser } from '@/services/offlineAccount';
@@ -299,16 +300,13 @@ export function ListeningJournalScreen({ navigation }: ListeningJournalScreenPro
   if (!signedIn) {
     body = (
       <View style={styles.center}>
-        <Ionicons name="calendar-outline" size={56} color={colors.text2} />
-        <Text style={styles.centerTitle}>{JOURNAL_TEXTS.signedOutTitle}</Text>
-        <Text style={styles.centerLine}>{JOURNAL_TEXTS.signedOutLine}</Text>
-        <PressableScale
+        <EmptyState
+          icon="calendar-outline"
+          title={JOURNAL_TEXTS.signedOutTitle}
+          detail={JOURNAL_TEXTS.signedOutLine}
+          action={JOURNAL_TEXTS.signIn}
           onPress={() => navigation.navigate('Auth')}
-          accessibilityLabel={JOURNAL_TEXTS.signIn}
-          style={styles.signIn}
-        >
-          <Text style={styles.signInText}>{JOURNAL_TEXTS.signIn}</Text>
-        </PressableScale>
+        />
       </View>
     );
   } else if (!loaded) {
@@ -410,16 +408,6 @@ function themedStyles(colors: ThemePalette) {
       paddingHorizontal: space.xxl,
       gap: space.md,
     },
-    centerTitle: { ...type.section, color: colors.text, textAlign: 'center' },
-    centerLine: { ...type.body, color: colors.text2, textAlign: 'center' },
-    signIn: {
-      marginTop: space.md,
-      paddingHorizontal: space.xxl,
-      paddingVertical: space.md,
-      borderRadius: radius.pill,
-      backgroundColor: colors.accent,
-    },
-    signInText: { ...type.body, fontWeight: '700', color: colors.onAccent },
     chips: {
       flexDirection: 'row',
       flexWrap: 'wrap',
