@@ -610,6 +610,32 @@ function SongItem({
 export const SongRow = memo(SongItem);
 export default SongRow;
 
+export interface ListSongRowProps extends Omit<SongRowProps, 'onPress' | 'onFavorite'> {
+  /** The row's place in the list a press plays from (the rank badge is `index`). */
+  position: number;
+  onPlayAt: (position: number) => void;
+  /** Given, the row shows the heart, and a like passes the song's id. */
+  onFavoriteSong?: (id: string) => void;
+}
+
+/**
+ * A row of a song list whose actions take its position and song id, so the list can hand
+ * every row the same two functions and the memoised row redraws only on a real change.
+ */
+export const ListSongRow = memo(function ListSongRow({
+  position,
+  onPlayAt,
+  onFavoriteSong,
+  ...row
+}: ListSongRowProps) {
+  const id = row.song.id;
+  const onPress = useCallback(() => onPlayAt(position), [onPlayAt, position]);
+  const onFavorite = useCallback(() => onFavoriteSong?.(id), [onFavoriteSong, id]);
+  return (
+    <SongRow {...row} onPress={onPress} onFavorite={onFavoriteSong ? onFavorite : undefined} />
+  );
+});
+
 const styles = StyleSheet.create({
   clip: { borderRadius: 10, overflow: 'hidden' },
   underlays: {

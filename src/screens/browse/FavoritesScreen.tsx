@@ -1,9 +1,9 @@
-import { memo, useCallback, useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/auth/AuthProvider';
-import { SongRow } from '@/components/SongRow';
+import { ListSongRow } from '@/components/SongRow';
 import { usePlayer } from '@/player/PlayerProvider';
 import { useFavorites, useLibrary } from '@/services/library';
 import type { Song } from '@/services/song';
@@ -23,39 +23,6 @@ export function likedSongs(songs: readonly Song[], favorites: readonly string[])
   const liked = new Set(favorites);
   return songs.filter((song) => liked.has(song.id));
 }
-
-interface RowProps {
-  song: Song;
-  index: number;
-  isActive: boolean;
-  isPlaying: boolean;
-  onPlay: (index: number) => void;
-  onToggle: (id: string) => void;
-}
-
-// Keeps each row's actions stable, so the memoised song row draws again only on a real change.
-const FavoriteRow = memo(function FavoriteRow({
-  song,
-  index,
-  isActive,
-  isPlaying,
-  onPlay,
-  onToggle,
-}: RowProps) {
-  const onPress = useCallback(() => onPlay(index), [onPlay, index]);
-  const onFavorite = useCallback(() => onToggle(song.id), [onToggle, song.id]);
-  return (
-    <SongRow
-      song={song}
-      index={index}
-      isActive={isActive}
-      isPlaying={isPlaying}
-      isFavorite
-      onPress={onPress}
-      onFavorite={onFavorite}
-    />
-  );
-});
 
 export function FavoritesScreen() {
   const { colors } = useTheme();
@@ -90,13 +57,15 @@ export function FavoritesScreen() {
         keyExtractor={(song) => song.id}
         extraData={`${currentId}|${isPlaying}`}
         renderItem={({ item, index }) => (
-          <FavoriteRow
+          <ListSongRow
             song={item}
             index={index}
+            position={index}
             isActive={item.id === currentId}
             isPlaying={isPlaying}
-            onPlay={onPlay}
-            onToggle={onToggle}
+            isFavorite
+            onPlayAt={onPlay}
+            onFavoriteSong={onToggle}
           />
         )}
         ListHeaderComponent={

@@ -1,6 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import {
-  memo,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -30,7 +29,7 @@ import { PlaylistCover } from '@/components/PlaylistCover';
 import { PressableScale } from '@/components/PressableScale';
 import { Section } from '@/components/Section';
 import { Skeleton } from '@/components/Skeleton';
-import { SongRow } from '@/components/SongRow';
+import { ListSongRow } from '@/components/SongRow';
 import { usePlayer } from '@/player/PlayerProvider';
 import {
   artistArtworkForName,
@@ -187,43 +186,6 @@ interface RowSection {
   title: string;
   data: Row[];
 }
-
-interface SongEntryProps {
-  song: Song;
-  index: number;
-  isActive: boolean;
-  isPlaying: boolean;
-  isFavorite: boolean;
-  visible: boolean;
-  onPlay: (index: number) => void;
-  onLike?: (id: string) => void;
-}
-
-// Stable actions per row, so the memoised song row draws again only on a real change.
-const SongEntry = memo(function SongEntry({
-  song,
-  index,
-  isActive,
-  isPlaying,
-  isFavorite,
-  visible,
-  onPlay,
-  onLike,
-}: SongEntryProps) {
-  const press = useCallback(() => onPlay(index), [onPlay, index]);
-  const like = useCallback(() => onLike?.(song.id), [onLike, song.id]);
-  return (
-    <SongRow
-      song={song}
-      isActive={isActive}
-      isPlaying={isPlaying}
-      isFavorite={isFavorite}
-      resolveArtwork={visible}
-      onPress={press}
-      onFavorite={onLike ? like : undefined}
-    />
-  );
-});
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 1 };
 
@@ -390,15 +352,15 @@ export function SongListScreen({ navigation, route }: SongListScreenProps) {
     switch (item.kind) {
       case 'song':
         return (
-          <SongEntry
+          <ListSongRow
             song={item.song}
-            index={item.index}
+            position={item.index}
             isActive={item.song.id === currentId}
             isPlaying={isPlaying}
             isFavorite={favoriteIds.has(item.song.id)}
-            visible={visibleIds.has(item.song.id)}
-            onPlay={onPlay}
-            onLike={signedIn ? onLike : undefined}
+            resolveArtwork={visibleIds.has(item.song.id)}
+            onPlayAt={onPlay}
+            onFavoriteSong={signedIn ? onLike : undefined}
           />
         );
       case 'artist':

@@ -1,12 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDrawer } from '@/app/DrawerProvider';
 import { useAuth } from '@/auth/AuthProvider';
 import { PressableScale } from '@/components/PressableScale';
-import { SongRow } from '@/components/SongRow';
+import { ListSongRow } from '@/components/SongRow';
 import { usePlayer } from '@/player/PlayerProvider';
 import { getSongs } from '@/services/catalogue';
 import { useFavorites } from '@/services/library';
@@ -65,46 +65,6 @@ async function loadChart(): Promise<{ chart: Song[]; counts: PlayStats }> {
   ]);
   return { chart: rankSongs(songs, counts), counts };
 }
-
-interface RowProps {
-  song: Song;
-  index: number;
-  playCount: number;
-  isActive: boolean;
-  isPlaying: boolean;
-  isFavorite: boolean;
-  canLike: boolean;
-  onPlay: (index: number) => void;
-  onToggle: (id: string) => void;
-}
-
-const RankRow = memo(function RankRow({
-  song,
-  index,
-  playCount,
-  isActive,
-  isPlaying,
-  isFavorite,
-  canLike,
-  onPlay,
-  onToggle,
-}: RowProps) {
-  const onPress = useCallback(() => onPlay(index), [onPlay, index]);
-  const onFavorite = useCallback(() => onToggle(song.id), [onToggle, song.id]);
-  return (
-    <SongRow
-      song={song}
-      index={index}
-      rankColors
-      playCount={playCount}
-      isActive={isActive}
-      isPlaying={isPlaying}
-      isFavorite={isFavorite}
-      onPress={onPress}
-      onFavorite={canLike ? onFavorite : undefined}
-    />
-  );
-});
 
 export function SongRankScreen() {
   const { colors } = useTheme();
@@ -206,16 +166,17 @@ export function SongRankScreen() {
         }
         ListHeaderComponent={<Text style={styles.subtitle}>{RANK_TEXTS.subtitle}</Text>}
         renderItem={({ item, index }) => (
-          <RankRow
+          <ListSongRow
             song={item}
             index={index}
+            position={index}
+            rankColors
             playCount={playCountOf(counts, item.id)}
             isActive={item.id === currentId}
             isPlaying={isPlaying}
             isFavorite={liked.has(item.id)}
-            canLike={signedIn}
-            onPlay={onPlay}
-            onToggle={onToggle}
+            onPlayAt={onPlay}
+            onFavoriteSong={signedIn ? onToggle : undefined}
           />
         )}
         contentContainerStyle={{

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -20,7 +20,7 @@ import { BackButton } from '@/components/BackButton';
 import { PressableScale } from '@/components/PressableScale';
 import { SegmentedControl } from '@/components/SegmentedControl';
 import { Sheet } from '@/components/Sheet';
-import { SongRow } from '@/components/SongRow';
+import { ListSongRow } from '@/components/SongRow';
 import { usePlayer } from '@/player/PlayerProvider';
 import { behaviorTracker } from '@/services/behaviorTracker';
 import { searchContent, useContentLibrary, type ContentItem } from '@/services/contentLibrary';
@@ -191,42 +191,6 @@ function artistIdentity(item: ContentItem): string | undefined {
   if (!source || !source.provider || !source.sourceId) return undefined;
   return `${source.provider}:artist:id:${safeEncodeURIComponent(source.sourceId)}`;
 }
-
-interface ResultRowProps {
-  song: Song;
-  index: number;
-  isActive: boolean;
-  isPlaying: boolean;
-  isFavorite: boolean;
-  onPlay: (index: number) => void;
-  onLike: (id: string) => void;
-}
-
-// Stable actions per row, so the memoised song row draws again only when its song changes.
-const ResultRow = memo(function ResultRow({
-  song,
-  index,
-  isActive,
-  isPlaying,
-  isFavorite,
-  onPlay,
-  onLike,
-}: ResultRowProps) {
-  const press = useCallback(() => onPlay(index), [onPlay, index]);
-  const like = useCallback(() => onLike(song.id), [onLike, song.id]);
-  return (
-    <SongRow
-      song={song}
-      index={index}
-      isActive={isActive}
-      isPlaying={isPlaying}
-      isFavorite={isFavorite}
-      showReleaseInfo
-      onPress={press}
-      onFavorite={like}
-    />
-  );
-});
 
 export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenProps) {
   const { colors } = useTheme();
@@ -455,14 +419,16 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
   const currentId = currentSong?.id;
 
   const renderSong: ListRenderItem<Song> = ({ item, index }) => (
-    <ResultRow
+    <ListSongRow
       song={item}
       index={index}
+      position={index}
       isActive={item.id === currentId}
       isPlaying={isPlaying}
       isFavorite={favoriteIds.has(item.id)}
-      onPlay={onPlay}
-      onLike={onLike}
+      showReleaseInfo
+      onPlayAt={onPlay}
+      onFavoriteSong={onLike}
     />
   );
 
