@@ -17,6 +17,7 @@ import { Artwork } from './Artwork';
 import { MotionSurface } from './MotionSurface';
 import { PressableScale } from './PressableScale';
 import { Section } from './Section';
+import { useScreenFocus } from '@/lib/useScreenFocus';
 
 export const RAIL_TILE_MAX = 216;
 const RAIL_TILE_SHARE = 0.54;
@@ -64,25 +65,12 @@ export function contentScopeKey(owner: string, personalization: boolean): string
   return JSON.stringify([owner, personalization]);
 }
 
-function useFocused(navigation: ContentRailsNavigation): boolean {
-  const [focused, setFocused] = useState(() => navigation.isFocused());
-  useEffect(() => {
-    const offFocus = navigation.addListener('focus', () => setFocused(true));
-    const offBlur = navigation.addListener('blur', () => setFocused(false));
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [navigation]);
-  return focused;
-}
-
 /** The online content service's album and playlist recommendations, as up to two rails. */
 export function ContentRecommendations({ navigation }: ContentRecommendationsProps) {
   const { owner, settings } = useUnifiedMusic();
   const personalization = settings.personalization;
   const scope = contentScopeKey(owner, personalization);
-  const focused = useFocused(navigation);
+  const focused = useScreenFocus(navigation);
   const [last, setLast] = useState<StampedReply | null>(null);
 
   useEffect(() => {

@@ -32,6 +32,7 @@ import type { Song } from '@/services/song';
 import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
 import { contentBottom, radius, space, type } from '@/theme/tokens';
+import { useScreenFocus } from '@/lib/useScreenFocus';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -197,7 +198,7 @@ export function ProfileScreen({ navigation }: ProfileScreenProps) {
   const [artist, setArtist] = useState('');
   const [format, setFormat] = useState<UploadFormat>('flac');
   const [submitting, setSubmittingState] = useState(false);
-  const [focused, setFocused] = useState(() => navigation.isFocused());
+  const focused = useScreenFocus(navigation);
   const [shownUid, setShownUid] = useState(uid);
 
   // Signing out clears both at once.
@@ -224,15 +225,6 @@ export function ProfileScreen({ navigation }: ProfileScreenProps) {
       alive.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    const offFocus = navigation.addListener('focus', () => setFocused(true));
-    const offBlur = navigation.addListener('blur', () => setFocused(false));
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [navigation]);
 
   // On mount and with every published user; never on focus.
   useEffect(() => {

@@ -27,6 +27,7 @@ import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
 import { contentBottom, radius, space, type } from '@/theme/tokens';
 
+import { useScreenFocus } from '@/lib/useScreenFocus';
 import {
   PLAYLISTS_TEXTS,
   PlaylistOptionsDialog,
@@ -200,7 +201,7 @@ export function PlaylistDetailScreen({ navigation, route }: PlaylistDetailScreen
   const [title, setTitle] = useState(routeName || PLAYLIST_DETAIL_TEXTS.defaultTitle);
   const [copying, setCopyingState] = useState(false);
   const [optionsShown, setOptionsShown] = useState(false);
-  const [focused, setFocused] = useState(() => navigation.isFocused());
+  const focused = useScreenFocus(navigation);
   const [shownId, setShownId] = useState(id);
 
   // Another playlist on the same screen starts from nothing.
@@ -224,15 +225,6 @@ export function PlaylistDetailScreen({ navigation, route }: PlaylistDetailScreen
       alive.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    const offFocus = navigation.addListener('focus', () => setFocused(true));
-    const offBlur = navigation.addListener('blur', () => setFocused(false));
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [navigation]);
 
   const load = useCallback((): Promise<void> => {
     readCount.current += 1;

@@ -45,6 +45,7 @@ import { hapticLight, hapticMedium, hapticSuccess } from '@/theme/haptics';
 import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
 import { contentBottom, radius, space, type } from '@/theme/tokens';
+import { useScreenFocus } from '@/lib/useScreenFocus';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -456,7 +457,7 @@ export function PlaylistsScreen({ navigation }: PlaylistsScreenProps) {
   const [nameDialog, setNameDialog] = useState<NameDialogState>(null);
   const [nameText, setNameText] = useState('');
   const [options, setOptions] = useState<Playlist | null>(null);
-  const [focused, setFocused] = useState(() => navigation.isFocused());
+  const focused = useScreenFocus(navigation);
   const [shownUid, setShownUid] = useState(uid);
 
   // Another account's playlists never show under this one.
@@ -478,15 +479,6 @@ export function PlaylistsScreen({ navigation }: PlaylistsScreenProps) {
       alive.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    const offFocus = navigation.addListener('focus', () => setFocused(true));
-    const offBlur = navigation.addListener('blur', () => setFocused(false));
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [navigation]);
 
   const loadMine = useCallback((): Promise<void> => {
     mineRead.current += 1;

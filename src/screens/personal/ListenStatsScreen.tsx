@@ -16,6 +16,7 @@ import { getSongTime, type SongTimeEntry } from '@/services/serverActions';
 import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
 import { contentBottom, radius, space, type } from '@/theme/tokens';
+import { useScreenFocus } from '@/lib/useScreenFocus';
 
 export type ListenStatsScreenProps = Pick<RootStackScreenProps<'ListenStats'>, 'navigation'>;
 
@@ -112,7 +113,7 @@ export function ListenStatsScreen({ navigation }: ListenStatsScreenProps) {
   const [record, setRecord] = useState<StatsRecord>({ account, total: 0, songs: [] });
   const [loaded, setLoaded] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const [focused, setFocused] = useState(() => navigation.isFocused());
+  const focused = useScreenFocus(navigation);
 
   // Another account never sees the last one's record, not even until its own arrives.
   if (record.account !== account) setRecord({ account, total: 0, songs: [] });
@@ -130,15 +131,6 @@ export function ListenStatsScreen({ navigation }: ListenStatsScreenProps) {
       alive.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    const offFocus = navigation.addListener('focus', () => setFocused(true));
-    const offBlur = navigation.addListener('blur', () => setFocused(false));
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [navigation]);
 
   const load = useCallback(async () => {
     loadGen.current += 1;

@@ -18,6 +18,7 @@ import {
 import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
 import { contentBottom, radius, space, type } from '@/theme/tokens';
+import { useScreenFocus } from '@/lib/useScreenFocus';
 
 export type ListeningJournalScreenProps = Pick<RootStackScreenProps<'ListenJournal'>, 'navigation'>;
 
@@ -156,7 +157,7 @@ export function ListeningJournalScreen({ navigation }: ListeningJournalScreenPro
   const [selected, setSelectedState] = useState('');
   const [loaded, setLoaded] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const [focused, setFocused] = useState(() => navigation.isFocused());
+  const focused = useScreenFocus(navigation);
 
   // Another account never sees the last one's month, not even until its own arrives.
   if (shown.account !== account) setShown({ account, data: null });
@@ -180,15 +181,6 @@ export function ListeningJournalScreen({ navigation }: ListeningJournalScreenPro
       alive.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    const offFocus = navigation.addListener('focus', () => setFocused(true));
-    const offBlur = navigation.addListener('blur', () => setFocused(false));
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [navigation]);
 
   const load = useCallback(async (month: string) => {
     loadGen.current += 1;
