@@ -1,6 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, {
   cancelAnimation,
@@ -42,7 +50,7 @@ export interface SheetProps {
   children?: ReactNode;
   /** Largest height of the panel as a share of the window height. */
   maxRatio?: number;
-  /** Accepted for sheets holding a text input; the panel does not move for the keyboard. */
+  /** For sheets holding a text input: the panel rises above the on-screen keyboard. */
   avoidKeyboard?: boolean;
 }
 
@@ -54,6 +62,7 @@ export function Sheet({
   colors,
   children,
   maxRatio = DEFAULT_MAX_RATIO,
+  avoidKeyboard = false,
 }: SheetProps) {
   const { height: windowHeight } = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -145,47 +154,55 @@ export function Sheet({
         >
           <Animated.View style={[styles.scrim, scrimStyle]} testID="sheet-scrim" />
         </Pressable>
-        <Animated.View
-          accessibilityViewIsModal
-          aria-modal
-          testID="sheet-panel"
-          style={[
-            styles.panel,
-            {
-              backgroundColor: colors.surface,
-              borderTopColor: colors.border,
-              paddingBottom: Math.max(insets.bottom, 12),
-              maxHeight: `${Math.round(maxRatio * 100)}%`,
-            },
-            panelStyle,
-          ]}
+        {/* Touches beside the panel still reach the backdrop below. */}
+        <KeyboardAvoidingView
+          enabled={avoidKeyboard}
+          behavior="padding"
+          pointerEvents="box-none"
+          style={styles.window}
         >
-          <GestureDetector gesture={drag}>
-            <View style={styles.handleArea} accessible accessibilityLabel="向下拖动关闭面板">
-              <View style={[styles.handle, { backgroundColor: colors.text2 }]} />
+          <Animated.View
+            accessibilityViewIsModal
+            aria-modal
+            testID="sheet-panel"
+            style={[
+              styles.panel,
+              {
+                backgroundColor: colors.surface,
+                borderTopColor: colors.border,
+                paddingBottom: Math.max(insets.bottom, 12),
+                maxHeight: `${Math.round(maxRatio * 100)}%`,
+              },
+              panelStyle,
+            ]}
+          >
+            <GestureDetector gesture={drag}>
+              <View style={styles.handleArea} accessible accessibilityLabel="向下拖动关闭面板">
+                <View style={[styles.handle, { backgroundColor: colors.text2 }]} />
+              </View>
+            </GestureDetector>
+            <View style={styles.head}>
+              <View style={styles.headText}>
+                <Text style={[styles.title, { color: colors.text }]}>{title}</Text>
+                {subtitle ? (
+                  <Text style={[styles.subtitle, { color: colors.text2 }]} numberOfLines={2}>
+                    {subtitle}
+                  </Text>
+                ) : null}
+              </View>
+              <PressableScale
+                onPress={onClose}
+                accessibilityLabel="关闭"
+                accessibilityRole="button"
+                hitSlop={12}
+                style={styles.close}
+              >
+                <Ionicons name="close" size={20} color={colors.text2} />
+              </PressableScale>
             </View>
-          </GestureDetector>
-          <View style={styles.head}>
-            <View style={styles.headText}>
-              <Text style={[styles.title, { color: colors.text }]}>{title}</Text>
-              {subtitle ? (
-                <Text style={[styles.subtitle, { color: colors.text2 }]} numberOfLines={2}>
-                  {subtitle}
-                </Text>
-              ) : null}
-            </View>
-            <PressableScale
-              onPress={onClose}
-              accessibilityLabel="关闭"
-              accessibilityRole="button"
-              hitSlop={12}
-              style={styles.close}
-            >
-              <Ionicons name="close" size={20} color={colors.text2} />
-            </PressableScale>
-          </View>
-          {children}
-        </Animated.View>
+            {children}
+          </Animated.View>
+        </KeyboardAvoidingView>
       </GestureHandlerRootView>
     </Modal>
   );

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { AccessibilityInfo, Modal, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, KeyboardAvoidingView, Modal, StyleSheet, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
@@ -190,6 +190,20 @@ describe('Sheet close requests', () => {
     advance(2000);
     expect(isPresent()).toBe(true);
     expect(offset()).toBeCloseTo(0, 0);
+  });
+});
+
+describe('Sheet and the keyboard', () => {
+  it.each([
+    [true, true],
+    [undefined, false],
+  ])('with avoidKeyboard %s lifts the panel above the keyboard: %s', async (avoid, lifts) => {
+    await mount({ avoidKeyboard: avoid });
+    const avoider = screen.UNSAFE_getByType(KeyboardAvoidingView);
+    expect(avoider.props).toMatchObject({ enabled: lifts, behavior: 'padding' });
+    // The panel sits in it, and the backdrop beside it still takes presses.
+    expect(screen.getByTestId('sheet-panel')).toBeTruthy();
+    expect(avoider.props.pointerEvents).toBe('box-none');
   });
 });
 
