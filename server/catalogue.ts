@@ -283,6 +283,31 @@ const SEEDS: SongSeed[] = [
       '也走得到家',
     ],
   },
+  // Catalogue ids of the real server are 32-character hashes; only those take comments.
+  {
+    id: '5f0c2a9e7b3d41c8a6e2f19d0b7c4e35',
+    title: '灯塔守望',
+    artist: '苏沐晴',
+    album: '海风与旧信',
+    year: 2023,
+    genres: ['流行'],
+    melody: { seconds: 36, bpm: 92, root: 57, scale: MAJOR, seed: 111 },
+    colours: [
+      [38, 70, 83],
+      [233, 196, 106],
+    ],
+    mtime: 1680000600,
+    lines: [
+      '海上起了雾',
+      '灯塔还在亮',
+      '你说远方的船',
+      '总会找到方向',
+      '我守着这束光',
+      '等风停下来',
+      '等你靠岸',
+      '把故事讲完',
+    ],
+  },
 ];
 
 export interface CatalogueSong {
