@@ -20,6 +20,7 @@ import { Keyboard, StyleSheet, View } from 'react-native';
 import { DrawerMenu } from '@/components/DrawerMenu';
 import { FloatingDock } from '@/components/FloatingDock';
 import { GoldCelebration } from '@/components/GoldCelebration';
+import FloatingLyricsSync from '@/components/player/FloatingLyricsSync';
 import { PlayerTransitionProvider, usePlayerTransition } from '@/components/PlayerTransition';
 import { createStore, useStore } from '@/lib/store';
 import { AuthScreen } from '@/screens/account/AuthScreen';
@@ -47,6 +48,7 @@ import { ListeningJournalScreen } from '@/screens/personal/ListeningJournalScree
 import { ListenStatsScreen } from '@/screens/personal/ListenStatsScreen';
 import { ListenTogetherScreen } from '@/screens/personal/ListenTogetherScreen';
 import { TimeMachineScreen } from '@/screens/personal/TimeMachineScreen';
+import { SongNotesScreen } from '@/screens/player/SongNotesScreen';
 import { useTheme } from '@/theme/ThemeProvider';
 import { useReducedMotion } from '@/theme/useReducedMotion';
 
@@ -68,7 +70,6 @@ import {
 
 // Screens still to come; each stands in until its own module replaces it here.
 const PlayerPlaceholder = placeholderScreen('PlayerScreen', ['Player']);
-const SongNotesScreen = placeholderScreen('SongNotesScreen', ['SongNotes']);
 
 /** Until the player screen arrives, its stand-in still hands the transition back on leaving. */
 function PlayerScreen(props: RootStackScreenProps<'Player'>) {
@@ -349,7 +350,7 @@ export function NavigatorBody() {
       <DockLayer />
       <DrawerMenu navigation={navigationRef} />
       <GoldCelebration />
-      {/* The floating-lyrics synchroniser mounts here, above the celebration. */}
+      <FloatingLyricsSync />
     </View>
   );
 }

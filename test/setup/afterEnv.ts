@@ -9,6 +9,7 @@ import { secureDownloads } from '../kit/fakeSecureDownloads';
 import { shareSheet, shortToasts } from '../kit/fakeShare';
 import { mediaLibrary } from '../kit/fakeMediaLibrary';
 import { viewShot } from '../kit/fakeViewShot';
+import { floatingLyrics } from '../kit/fakeFloatingLyrics';
 
 // A test fails on any unexpected console.error; expect one with expectConsoleError().
 let allowedErrors = 0;
@@ -31,6 +32,7 @@ beforeEach(() => {
   shareSheet.reset();
   shortToasts.reset();
   viewShot.reset();
+  floatingLyrics.reset();
   mediaLibrary.reset();
   errorSpy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     if (allowedErrors > 0) {

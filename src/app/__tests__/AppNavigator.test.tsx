@@ -164,7 +164,7 @@ const ROUTES: RouteCase[] = [
   ['PlaylistDetail', { id: 'u2-7', name: '夜跑' }, '夜跑', true],
   ['Artist', { artist: '周杰伦' }, '周杰伦', true],
   ['TimeMachine', undefined, '时光机', true],
-  ['SongNotes', undefined, 'SongNotesScreen', true],
+  ['SongNotes', undefined, '听歌笔记', true],
   ['ListenStats', undefined, '听歌记录', true],
   ['ListenJournal', undefined, '听歌手账', true],
   ['ListenTogether', undefined, '一起听', true],
@@ -194,6 +194,7 @@ const BUILT_SCREENS = new Set<StackRouteName>([
   'OnlineContentDetail',
   'ContentLibrary',
   'MusicPreferences',
+  'SongNotes',
 ]);
 
 function open<Name extends Exclude<StackRouteName, 'MainTabs'>>(
