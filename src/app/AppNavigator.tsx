@@ -21,7 +21,7 @@ import { DrawerMenu } from '@/components/DrawerMenu';
 import { FloatingDock } from '@/components/FloatingDock';
 import { GoldCelebration } from '@/components/GoldCelebration';
 import FloatingLyricsSync from '@/components/player/FloatingLyricsSync';
-import { PlayerTransitionProvider, usePlayerTransition } from '@/components/PlayerTransition';
+import { PlayerTransitionProvider } from '@/components/PlayerTransition';
 import { createStore, useStore } from '@/lib/store';
 import { AuthScreen } from '@/screens/account/AuthScreen';
 import { ProfileScreen } from '@/screens/account/ProfileScreen';
@@ -48,13 +48,13 @@ import { ListeningJournalScreen } from '@/screens/personal/ListeningJournalScree
 import { ListenStatsScreen } from '@/screens/personal/ListenStatsScreen';
 import { ListenTogetherScreen } from '@/screens/personal/ListenTogetherScreen';
 import { TimeMachineScreen } from '@/screens/personal/TimeMachineScreen';
+import { PlayerScreen } from '@/screens/player/PlayerScreen';
 import { SongNotesScreen } from '@/screens/player/SongNotesScreen';
 import { useTheme } from '@/theme/ThemeProvider';
 import { useReducedMotion } from '@/theme/useReducedMotion';
 
 import { useElderMode } from './ElderModeProvider';
 import { navigationRef } from './navigationRef';
-import { placeholderScreen } from './PlaceholderScreen';
 import {
   isStackRouteName,
   isTabName,
@@ -63,20 +63,9 @@ import {
   type MainTabParamList,
   type ParamlessStackRoute,
   type RootStackParamList,
-  type RootStackScreenProps,
   type StackRouteName,
   type TabName,
 } from './routes';
-
-// Screens still to come; each stands in until its own module replaces it here.
-const PlayerPlaceholder = placeholderScreen('PlayerScreen', ['Player']);
-
-/** Until the player screen arrives, its stand-in still hands the transition back on leaving. */
-function PlayerScreen(props: RootStackScreenProps<'Player'>) {
-  const { reset } = usePlayerTransition();
-  useEffect(() => reset, [reset]);
-  return <PlayerPlaceholder {...props} />;
-}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator<MainTabParamList>();

@@ -5,8 +5,11 @@ import { useEffect } from 'react';
 import { AccessibilityInfo, DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { themes } from '@/theme/themes';
+import { installFakeTrackPlayer } from '@test/kit/fakeTrackPlayer';
 import { kvStore } from '@test/kit/memoryKv';
 import { fakeNavigation } from '@test/kit/navigation';
+import { song } from '@test/kit/playerFixtures';
+import { PlayerProbe, resetProbes, startSongs } from '@test/kit/playerTransitionFixtures';
 import { renderWithProviders } from '@test/kit/render';
 
 import {
@@ -37,7 +40,10 @@ function setElderMode(on: boolean) {
 }
 
 // Tab changes end with a short timer of the tab view; fake time lets each step run it out.
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetProbes();
+});
 afterEach(() => jest.useRealTimers());
 
 /** Lets pending promises, animations and timers of the navigator run to their end. */
@@ -49,14 +55,18 @@ async function settle() {
   await act(async () => {});
 }
 
-async function mount() {
+/** With playing, a song is current first: the player screen leaves at once without one. */
+async function mount({ playing = false } = {}) {
+  if (playing) installFakeTrackPlayer({ setUp: true });
   const view = renderWithProviders(
     <NavigationContainer ref={navigationRef}>
       <ElderProbe />
+      <PlayerProbe />
       <AppNavigator />
     </NavigationContainer>,
   );
   await settle();
+  if (playing) await startSongs([song({ title: '晴天' })]);
   return view;
 }
 
@@ -153,7 +163,7 @@ const ROUTES: RouteCase[] = [
   ['ContentLibrary', { kind: 'playlist' }, '收藏外部歌单', true],
   ['MusicPreferences', undefined, '我的音乐口味', true],
   ['Rank', undefined, '歌曲排行榜', false],
-  ['Player', undefined, 'PlayerScreen', true],
+  ['Player', undefined, '晴天', true],
   ['Auth', undefined, '登录', false],
   ['Leaderboard', undefined, '听歌时长排行', true],
   ['Vip', undefined, '会员特权', false],
@@ -195,6 +205,7 @@ const BUILT_SCREENS = new Set<StackRouteName>([
   'ContentLibrary',
   'MusicPreferences',
   'SongNotes',
+  'Player',
 ]);
 
 function open<Name extends Exclude<StackRouteName, 'MainTabs'>>(
@@ -225,7 +236,7 @@ describe('AppNavigator stack', () => {
 
   it.each(ROUTES)('registers "%s" with its parameters and presentation', async (...row) => {
     const [name, params, shows, back] = row;
-    await mount();
+    await mount({ playing: name === 'Player' });
     await step(() => open(name, params));
 
     const top = topRouteOf();
@@ -250,17 +261,17 @@ describe('AppNavigator stack', () => {
   });
 
   it('shows the player over the screen below it, which stays mounted', async () => {
-    await mount();
+    await mount({ playing: true });
     await step(() => open('PlaylistDetail', { id: 'u2-7', name: '夜跑' }));
     await step(() => open('Player', undefined));
     expect(root().routes.map((r) => r.name)).toEqual(['MainTabs', 'PlaylistDetail', 'Player']);
     // Drawn below the transparent player, though hidden from accessibility.
     expect(screen.getAllByText('夜跑', { includeHiddenElements: true }).length).toBeGreaterThan(0);
-    expect(screen.getByTestId('placeholder-PlayerScreen')).toBeTruthy();
+    expect(screen.getByTestId('player-screen')).toBeTruthy();
   });
 
   it('drops every stack animation, the sign-in slide included, under reduced motion', async () => {
-    await mount();
+    await mount({ playing: true });
     await step(() => reduceMotion(true));
     await step(() => open('Settings', undefined));
     await step(() => open('Auth', undefined));
@@ -396,7 +407,7 @@ describe('navigateDock', () => {
   });
 
   it('opens any other route directly', async () => {
-    await mount();
+    await mount({ playing: true });
     await step(() => navigateDock('Player', false));
     expect(topRouteOf().name).toBe('Player');
   });
@@ -443,7 +454,7 @@ describe('navigator tracking', () => {
     ['a playlist', [['PlaylistDetail', { id: 'u2-7', name: '夜跑' }]], false],
   ] as const)('keeps the dock form it had when the player opened over %s', async (...row) => {
     const [, below, main] = row;
-    await mount();
+    await mount({ playing: true });
     for (const [name, params] of below) await step(() => open(name, params));
     await step(() => open('Player', undefined));
     expect(dockInputs(getNavigatorState(), false)).toEqual({
