@@ -73,7 +73,10 @@ export async function aDownloadedSongPlaysFromTheStore(t: E2EContext): Promise<v
     if (pathname === '/stream.php' || pathname === '/download.php') streamed.push(pathname);
     if (searchParams.get('action') === 'ticket') streamed.push('ticket');
   });
+  // A downloaded song plays from its row, and the player screen opens on it.
   await entry.click();
+  await page.waitForURL((url) => url.pathname === '/player', { timeout: 10000 });
+  await page.getByTestId('player-screen').getByText(SONG).first().waitFor({ timeout: 10000 });
   await page.getByRole('button', { name: '暂停' }).first().waitFor({ timeout: 15000 });
   let media = await playerElement(page);
   for (let i = 0; i < 60 && !(media && !media.paused && media.currentTime > 0); i++) {
@@ -85,4 +88,11 @@ export async function aDownloadedSongPlaysFromTheStore(t: E2EContext): Promise<v
   }
   if (!media.src.startsWith('blob:')) throw new Error(`playing ${media.src}, not the store's copy`);
   if (streamed.length > 0) throw new Error(`the server was asked for ${streamed.join(', ')}`);
+
+  // Back on the downloads, the dock's mini player opens the player screen again.
+  await page.getByRole('button', { name: '收起播放器' }).click();
+  await page.waitForURL((url) => url.pathname === '/downloads', { timeout: 10000 });
+  await page.getByRole('button', { name: `展开播放器：${SONG}` }).click();
+  await page.waitForURL((url) => url.pathname === '/player', { timeout: 10000 });
+  await page.getByTestId('player-screen').getByText(SONG).first().waitFor({ timeout: 10000 });
 }

@@ -52,8 +52,13 @@ export async function everyRegisteredRouteOpens(t: E2EContext): Promise<void> {
   ].map(([, path]) => samplePath(path));
   for (const path of paths) {
     await openPath(t, path);
-    const shown = new URL(t.page.url()).pathname;
-    if (shown !== path.split('?')[0]) throw new Error(`${path} ended on ${shown}`);
+    // With no song current the player leaves at once, back to the tabs.
+    const expected = path === `/${STACK_PATHS.Player}` ? '/' : path.split('?')[0];
+    await t.page
+      .waitForURL((url) => url.pathname === expected, { timeout: 5000 })
+      .catch(() => {
+        throw new Error(`${path} ended on ${new URL(t.page.url()).pathname}`);
+      });
   }
 }
 

@@ -189,37 +189,40 @@ export function FloatingDock({
   const openQueue = useCallback(() => setQueueOpen(true), []);
 
   return (
-    <Animated.View
+    <View
       testID="floating-dock"
       accessibilityElementsHidden={hidden}
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      aria-hidden={hidden}
       style={[
         styles.dock,
         {
           left: insets.left,
           right: insets.right,
           bottom: main ? 0 : Math.max(insets.bottom, 12) + dock.gap,
-          // While the player is on top nothing of the dock may be touched, even where the
-          // player is transparent; otherwise empty areas pass touches to the screen below.
-          pointerEvents: hidden ? 'none' : 'box-none',
         },
-        fadeStyle,
+        // While the player is on top nothing of the dock may be touched, even where the
+        // player is transparent; otherwise empty areas pass touches to the screen below.
+        // From the style sheet: the browser build honours "box-none" only there.
+        hidden ? styles.untouchable : styles.passThrough,
       ]}
     >
-      {currentSong ? (
-        <MiniPlayer song={currentSong} navigate={navigate} colors={colors} onQueue={openQueue} />
-      ) : null}
-      {main ? (
-        <TabBar
-          tabs={elderMode ? ELDER_DOCK_TABS : DOCK_TABS}
-          tab={tab}
-          navigate={navigate}
-          colors={colors}
-          bottom={Math.max(insets.bottom, 8)}
-        />
-      ) : null}
+      <Animated.View testID="floating-dock-fade" style={[styles.column, fadeStyle]}>
+        {currentSong ? (
+          <MiniPlayer song={currentSong} navigate={navigate} colors={colors} onQueue={openQueue} />
+        ) : null}
+        {main ? (
+          <TabBar
+            tabs={elderMode ? ELDER_DOCK_TABS : DOCK_TABS}
+            tab={tab}
+            navigate={navigate}
+            colors={colors}
+            bottom={Math.max(insets.bottom, 8)}
+          />
+        ) : null}
+      </Animated.View>
       <QueueSheet visible={queueOpen} onClose={closeQueue} />
-    </Animated.View>
+    </View>
   );
 }
 
@@ -428,7 +431,10 @@ function TabBar({
 }
 
 const styles = StyleSheet.create({
-  dock: { position: 'absolute', gap: dock.gap },
+  dock: { position: 'absolute' },
+  column: { gap: dock.gap, pointerEvents: 'box-none' },
+  untouchable: { pointerEvents: 'none' },
+  passThrough: { pointerEvents: 'box-none' },
   card: {
     marginHorizontal: dock.margin,
     minHeight: dock.mini,

@@ -73,7 +73,7 @@ function advance(ms: number) {
 const dockStyle = () =>
   StyleSheet.flatten(screen.getByTestId('floating-dock', hiddenToo).props.style);
 const dockOpacity = () =>
-  getAnimatedStyle(screen.getByTestId('floating-dock', hiddenToo)).opacity as number;
+  getAnimatedStyle(screen.getByTestId('floating-dock-fade', hiddenToo)).opacity as number;
 const cardOffset = () => {
   const style = getAnimatedStyle(screen.getByTestId('dock-mini')) as {
     transform: { translateY: number }[];
