@@ -6,8 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackScreenProps } from '@/app/routes';
 import { useToast } from '@/app/ToastProvider';
 import { useAuth } from '@/auth/AuthProvider';
-import { BackButton } from '@/components/BackButton';
 import { EmptyState } from '@/components/EmptyState';
+import { ScreenHeader } from '@/components/ScreenHeader';
 import { PressableScale } from '@/components/PressableScale';
 import { usePlayer } from '@/player/PlayerProvider';
 import { getSongs } from '@/services/catalogue';
@@ -276,15 +276,12 @@ export function ListenStatsScreen({ navigation }: ListenStatsScreenProps) {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.header}>
-        <BackButton onPress={() => navigation.goBack()} color={colors.text} style={styles.back} />
-        <View style={styles.headText}>
-          <Text style={styles.title} accessibilityRole="header">
-            {LISTEN_STATS_TEXTS.title}
-          </Text>
-          <Text style={styles.subtitle}>{LISTEN_STATS_TEXTS.subtitle}</Text>
-        </View>
-      </View>
+      <ScreenHeader
+        title={LISTEN_STATS_TEXTS.title}
+        subtitle={LISTEN_STATS_TEXTS.subtitle}
+        onBack={() => navigation.goBack()}
+        colors={colors}
+      />
       {body}
     </View>
   );
@@ -293,16 +290,6 @@ export function ListenStatsScreen({ navigation }: ListenStatsScreenProps) {
 function themedStyles(colors: ThemePalette) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.bg },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      paddingHorizontal: space.md,
-      paddingVertical: space.sm,
-    },
-    back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-    headText: { flex: 1, marginLeft: space.xs },
-    title: { ...type.title, color: colors.text },
-    subtitle: { ...type.detail, color: colors.text2 },
     center: {
       flex: 1,
       alignItems: 'center',

@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackScreenProps } from '@/app/routes';
 import { useToast } from '@/app/ToastProvider';
 import { useAuth } from '@/auth/AuthProvider';
-import { BackButton } from '@/components/BackButton';
+import { ScreenHeader } from '@/components/ScreenHeader';
 import { PressableScale } from '@/components/PressableScale';
 import { getItem, removeItem, setItem } from '@/lib/storage';
 import { usePlayer } from '@/player/PlayerProvider';
@@ -471,16 +471,13 @@ export function ListenTogetherScreen({ navigation }: ListenTogetherScreenProps) 
   };
 
   const header = (
-    <View style={styles.header}>
-      <BackButton onPress={() => navigation.goBack()} color={colors.text} style={styles.back} />
-      <View style={styles.headText}>
-        <Text style={styles.title} accessibilityRole="header">
-          {LISTEN_TEXTS.title}
-        </Text>
-        {signedIn ? <Text style={styles.subtitle}>{LISTEN_TEXTS.subtitle}</Text> : null}
-      </View>
-      {signedIn ? <Ionicons name="headset" size={24} color={colors.accent} /> : null}
-    </View>
+    <ScreenHeader
+      title={LISTEN_TEXTS.title}
+      subtitle={signedIn ? LISTEN_TEXTS.subtitle : undefined}
+      onBack={() => navigation.goBack()}
+      colors={colors}
+      right={signedIn ? <Ionicons name="headset" size={24} color={colors.accent} /> : null}
+    />
   );
 
   const screenStyle = [styles.screen, { paddingTop: insets.top }];
@@ -686,16 +683,6 @@ export function ListenTogetherScreen({ navigation }: ListenTogetherScreenProps) 
 function themedStyles(colors: ThemePalette) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.bg },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      paddingHorizontal: space.md,
-      paddingVertical: space.sm,
-    },
-    back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-    headText: { flex: 1, marginLeft: space.xs },
-    title: { ...type.title, color: colors.text },
-    subtitle: { ...type.detail, color: colors.text2 },
     center: {
       flex: 1,
       alignItems: 'center',

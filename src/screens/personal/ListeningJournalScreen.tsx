@@ -5,8 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackScreenProps } from '@/app/routes';
 import { useAuth } from '@/auth/AuthProvider';
-import { BackButton } from '@/components/BackButton';
 import { EmptyState } from '@/components/EmptyState';
+import { ScreenHeader } from '@/components/ScreenHeader';
 import { PressableScale } from '@/components/PressableScale';
 import { usePlayer } from '@/player/PlayerProvider';
 import type { AuthUser } from '@/services/offlineAccount';
@@ -346,25 +346,24 @@ export function ListeningJournalScreen({ navigation }: ListeningJournalScreenPro
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.header}>
-        <BackButton onPress={() => navigation.goBack()} color={colors.text} style={styles.back} />
-        <View style={styles.headText}>
-          <Text style={styles.title} accessibilityRole="header">
-            {JOURNAL_TEXTS.title}
-          </Text>
-          <Text style={styles.subtitle}>{JOURNAL_TEXTS.subtitle}</Text>
-        </View>
-        {signedIn && songs.length > 0 ? (
-          <PressableScale
-            onPress={share}
-            accessibilityLabel={JOURNAL_TEXTS.shareLabel}
-            style={styles.share}
-          >
-            <Ionicons name="share-outline" size={18} color={colors.accent} />
-            <Text style={styles.shareText}>{JOURNAL_TEXTS.share}</Text>
-          </PressableScale>
-        ) : null}
-      </View>
+      <ScreenHeader
+        title={JOURNAL_TEXTS.title}
+        subtitle={JOURNAL_TEXTS.subtitle}
+        onBack={() => navigation.goBack()}
+        colors={colors}
+        right={
+          signedIn && songs.length > 0 ? (
+            <PressableScale
+              onPress={share}
+              accessibilityLabel={JOURNAL_TEXTS.shareLabel}
+              style={styles.share}
+            >
+              <Ionicons name="share-outline" size={18} color={colors.accent} />
+              <Text style={styles.shareText}>{JOURNAL_TEXTS.share}</Text>
+            </PressableScale>
+          ) : null
+        }
+      />
       {body}
     </View>
   );
@@ -373,16 +372,6 @@ export function ListeningJournalScreen({ navigation }: ListeningJournalScreenPro
 function themedStyles(colors: ThemePalette) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.bg },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      paddingHorizontal: space.md,
-      paddingVertical: space.sm,
-    },
-    back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-    headText: { flex: 1, marginLeft: space.xs },
-    title: { ...type.title, color: colors.text },
-    subtitle: { ...type.detail, color: colors.text2 },
     share: {
       flexDirection: 'row',
       alignItems: 'center',

@@ -11,7 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackScreenProps } from '@/app/routes';
-import { BackButton } from '@/components/BackButton';
+import { ScreenHeader } from '@/components/ScreenHeader';
 import { SongRow } from '@/components/SongRow';
 import { usePlayer } from '@/player/PlayerProvider';
 import { getSongs } from '@/services/catalogue';
@@ -239,18 +239,14 @@ export function TimeMachineScreen({ navigation }: TimeMachineScreenProps) {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.header}>
-        <BackButton onPress={() => navigation.goBack()} color={colors.text} style={styles.back} />
-        <View style={styles.headText}>
-          <Text style={styles.title} accessibilityRole="header">
-            {TIME_MACHINE_TEXTS.title}
-          </Text>
-          <Text style={styles.subtitle} testID="time-machine-subtitle">
-            {TIME_MACHINE_TEXTS.subtitlePrefix + label}
-          </Text>
-        </View>
-        <Ionicons name="hourglass-outline" size={24} color={colors.accent} />
-      </View>
+      <ScreenHeader
+        title={TIME_MACHINE_TEXTS.title}
+        subtitle={TIME_MACHINE_TEXTS.subtitlePrefix + label}
+        subtitleTestID="time-machine-subtitle"
+        onBack={() => navigation.goBack()}
+        colors={colors}
+        right={<Ionicons name="hourglass-outline" size={24} color={colors.accent} />}
+      />
       {body}
     </View>
   );
@@ -261,16 +257,6 @@ type Styles = ReturnType<typeof themedStyles>;
 function themedStyles(colors: ThemePalette) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.bg },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      paddingHorizontal: space.md,
-      paddingVertical: space.sm,
-    },
-    back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-    headText: { flex: 1, marginLeft: space.xs },
-    title: { ...type.title, color: colors.text },
-    subtitle: { ...type.detail, color: colors.text2 },
     center: {
       flex: 1,
       alignItems: 'center',

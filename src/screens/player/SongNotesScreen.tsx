@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackScreenProps } from '@/app/routes';
 import { useAuth } from '@/auth/AuthProvider';
+import { ScreenHeader } from '@/components/ScreenHeader';
 import { PressableScale } from '@/components/PressableScale';
 import { requestSeek } from '@/components/player/pendingSeek';
 import { getPlayerColors } from '@/components/player/playerColors';
@@ -220,25 +221,13 @@ export function SongNotesScreen({ navigation }: SongNotesScreenProps) {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.header}>
-        <PressableScale
-          onPress={() => navigation.goBack()}
-          scaleTo={0.85}
-          hitSlop={8}
-          accessibilityLabel="返回"
-          style={styles.back}
-        >
-          <Ionicons name="chevron-back" size={26} color={colors.text} />
-        </PressableScale>
-        <View style={styles.headText}>
-          <Text style={styles.title} accessibilityRole="header">
-            {SONG_NOTES_TEXTS.title}
-          </Text>
-          <Text style={styles.subtitle} testID="song-notes-subtitle">
-            {notesSubtitle(notes.length)}
-          </Text>
-        </View>
-      </View>
+      <ScreenHeader
+        title={SONG_NOTES_TEXTS.title}
+        subtitle={notesSubtitle(notes.length)}
+        subtitleTestID="song-notes-subtitle"
+        onBack={() => navigation.goBack()}
+        colors={colors}
+      />
       <FlatList
         data={notes}
         keyExtractor={(note) => note.id}
@@ -261,16 +250,6 @@ export function SongNotesScreen({ navigation }: SongNotesScreenProps) {
 function themedStyles(colors: ThemePalette) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.bg },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      paddingHorizontal: space.md,
-      paddingVertical: space.sm,
-    },
-    back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-    headText: { flex: 1, marginLeft: space.xs },
-    title: { ...type.title, color: colors.text },
-    subtitle: { ...type.detail, color: colors.text2 },
     list: { paddingHorizontal: space.page, paddingTop: space.sm, gap: space.md },
     card: {
       padding: space.lg,
