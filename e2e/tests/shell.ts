@@ -75,3 +75,29 @@ export async function theDrawerOpensFromTheChartAndLeadsOn(t: E2EContext): Promi
     .getByText('ZELVO MUSIC v', { exact: false })
     .waitFor({ state: 'detached', timeout: 5000 });
 }
+
+export async function elderModeSwapsTheDockToTwoTabs(t: E2EContext): Promise<void> {
+  const { page } = t;
+  await agreeToPrivacy(t);
+  await openPath(t, '/rank');
+  await page.getByRole('button', { name: '打开菜单' }).click();
+  await page.getByText('更多设置', { exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/settings', { timeout: 5000 });
+  await page.getByRole('switch', { name: '老年模式' }).click();
+  await page.goBack();
+  await page.waitForURL((url) => url.pathname !== '/settings', { timeout: 5000 });
+  await page.goBack();
+  const tabs = await tabRow(page);
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid^="dock-tab-"]').length === 2,
+    undefined,
+    { timeout: 5000 },
+  );
+  const labels = await tabs.evaluateAll((nodes) =>
+    nodes.map((node) => node.getAttribute('aria-label')),
+  );
+  if (labels.join(',') !== '搜索,我的') throw new Error(`elder tab row shows ${labels.join(',')}`);
+  await page.getByRole('tab', { name: '我的', exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/me', { timeout: 5000 });
+  await page.getByText('点击登录 / 注册').filter({ visible: true }).waitFor({ timeout: 5000 });
+}
