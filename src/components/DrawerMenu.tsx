@@ -37,7 +37,7 @@ import { useAuth } from '@/auth/AuthProvider';
 import type { AuthUser } from '@/services/offlineAccount';
 import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemeName, ThemePalette } from '@/theme/themes';
-import { radius, space } from '@/theme/tokens';
+import { frictionTensionSpring, radius, space } from '@/theme/tokens';
 
 import { PressableScale } from './PressableScale';
 
@@ -58,20 +58,15 @@ const SCRIM_OPACITY = 0.6;
 const PANEL_TOP = 50;
 const RISE = 12;
 
-/** A spring given by friction and tension, as the same stiffness and damping (mass 1). */
-function frictionTensionSpring(friction: number, tension: number) {
-  return {
-    stiffness: (tension - 30) * 3.62 + 194,
-    damping: (friction - 8) * 3 + 25,
-    mass: 1,
-    reduceMotion: ReduceMotion.Never,
-  };
+/** The drawer moves the same with reduce motion on. */
+function drawerSpring(friction: number, tension: number) {
+  return { ...frictionTensionSpring(friction, tension), reduceMotion: ReduceMotion.Never };
 }
 
 // The drawer moves the same whatever the reduce-motion setting says.
-const OPEN_SPRING = frictionTensionSpring(11, 88);
-const CLOSE_SPRING = frictionTensionSpring(13, 130);
-const DRAG_RETURN_SPRING = frictionTensionSpring(8, 90);
+const OPEN_SPRING = drawerSpring(11, 88);
+const CLOSE_SPRING = drawerSpring(13, 130);
+const DRAG_RETURN_SPRING = drawerSpring(8, 90);
 const SCRIM_IN = {
   duration: 190,
   easing: Easing.out(Easing.quad),

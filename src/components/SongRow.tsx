@@ -41,6 +41,7 @@ import type { Song } from '@/services/song';
 import { hapticLight, hapticMedium, hapticSuccess } from '@/theme/haptics';
 import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
+import { frictionTensionSpring } from '@/theme/tokens';
 import { useReducedMotion } from '@/theme/useReducedMotion';
 
 import { PressableScale } from './PressableScale';
@@ -104,12 +105,8 @@ export const SWIPE = Object.freeze({
 });
 
 export const ENTRY = Object.freeze({ duration: 240, step: 28, maxIndex: 12, rise: 10 });
-/** A friction/tension spring in the stiffness/damping form the animation driver takes. */
-export function springFromOrigami(friction: number, tension: number) {
-  return { stiffness: (tension - 30) * 3.62 + 194, damping: (friction - 8) * 3 + 25, mass: 1 };
-}
-const RETURN_SPRING = springFromOrigami(7, 90);
-const HEART_SPRING = springFromOrigami(4, 200);
+const RETURN_SPRING = frictionTensionSpring(7, 90);
+const HEART_SPRING = frictionTensionSpring(4, 200);
 const HEART_GROW_MS = 110;
 const QUEUE_TOAST_MS = 1800;
 export const QUEUE_TOAST_PREFIX = '已加入队列，下一首播放：';

@@ -15,18 +15,13 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import { PressableScale } from '@/components/PressableScale';
 import { useTheme } from '@/theme/ThemeProvider';
-import { radius, space, type } from '@/theme/tokens';
+import { frictionTensionSpring, radius, space, type } from '@/theme/tokens';
 
 const EDGE = 24;
 /** Above the floating dock; the bottom inset is added on top. */
 const NOTICE_BOTTOM = 154;
 const TOAST_BOTTOM = 128;
 const PRESSED_OPACITY = 0.5;
-
-/** A spring given by friction and tension, as the same stiffness and damping (mass 1). */
-function frictionTensionSpring(friction: number, tension: number) {
-  return { stiffness: (tension - 30) * 3.62 + 194, damping: (friction - 8) * 3 + 25, mass: 1 };
-}
 
 const TOAST_START_SCALE = 0.6;
 const TOAST_RISE = 10;

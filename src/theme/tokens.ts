@@ -61,6 +61,14 @@ export function contentBottom(bottomInset: number, miniShown: boolean): number {
 
 export const SPRING = Object.freeze({ friction: 9, tension: 170, useNativeDriver: true });
 
+/**
+ * A spring given by friction and tension (the built-in animation library's form) as the
+ * stiffness and damping the UI-thread animations take, with mass 1.
+ */
+export function frictionTensionSpring(friction: number, tension: number) {
+  return { stiffness: (tension - 30) * 3.62 + 194, damping: (friction - 8) * 3 + 25, mass: 1 };
+}
+
 /** Starts SPRING on value regardless of reduced motion; the caller may stop the returned run. */
 export function springTo(value: Animated.Value, toValue: number): Animated.CompositeAnimation {
   const run = Animated.spring(value, { ...SPRING, toValue });
