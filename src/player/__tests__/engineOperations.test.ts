@@ -416,6 +416,12 @@ describe('account changes', () => {
 
 describe('lyrics', () => {
   beforeEach(mount);
+  // The catalogue keeps its offline lyrics copy on a 4000 ms timer: a fake one ends with the test.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
 
   it('publishes the answer for the current song and drops a late one for an earlier song', async () => {
     const first = song();
