@@ -1,13 +1,12 @@
 import { BottomTabBar } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { AccessibilityInfo, DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { themes } from '@/theme/themes';
 import { installFakeTrackPlayer } from '@test/kit/fakeTrackPlayer';
 import { kvStore } from '@test/kit/memoryKv';
-import { fakeNavigation } from '@test/kit/navigation';
 import { song } from '@test/kit/playerFixtures';
 import { PlayerProbe, resetProbes, startSongs } from '@test/kit/playerTransitionFixtures';
 import { renderWithProviders } from '@test/kit/render';
@@ -22,7 +21,6 @@ import {
 } from '../AppNavigator';
 import { useElderMode, type ElderModeState } from '../ElderModeProvider';
 import { navigationRef } from '../navigationRef';
-import { placeholderScreen } from '../PlaceholderScreen';
 import type { RootStackParamList, StackRouteName } from '../routes';
 
 // The elder-mode switch, as the settings screen would flip it.
@@ -148,65 +146,36 @@ type RouteCase = {
     name: Name,
     params: RootStackParamList[Name],
     shows: string,
-    back: boolean,
   ];
 }[Exclude<StackRouteName, 'MainTabs'>];
 
-// In the order of registration; "shows" is the screen's testID or, for built screens, a text.
+// In the order of registration; "shows" is a text the route's screen shows.
 const ROUTES: RouteCase[] = [
-  ['Profile', undefined, '未登录', false],
-  ['Favorites', undefined, '喜爱的歌曲', false],
-  ['LibrarySongs', undefined, '歌曲', true],
-  ['LibraryAlbums', { albumId: 'kuwo:880' }, '专辑已移出资料库', true],
-  ['OnlineMusic', { kind: 'album', query: '七里香' }, '搜索', true],
-  ['OnlineContentDetail', { id: 'kuwo:album:42' }, '重新载入', true],
-  ['ContentLibrary', { kind: 'playlist' }, '收藏外部歌单', true],
-  ['MusicPreferences', undefined, '我的音乐口味', true],
-  ['Rank', undefined, '歌曲排行榜', false],
-  ['Player', undefined, '晴天', true],
-  ['Auth', undefined, '登录', false],
-  ['Leaderboard', undefined, '听歌时长排行', true],
-  ['Vip', undefined, '会员特权', false],
-  ['Settings', undefined, '设置', true],
-  ['Effects', undefined, '音效中心', true],
-  ['Downloads', undefined, '下载管理', true],
-  ['Playlists', undefined, '播放列表', true],
-  ['PlaylistDetail', { id: 'u2-7', name: '夜跑' }, '夜跑', true],
-  ['Artist', { artist: '周杰伦' }, '周杰伦', true],
-  ['TimeMachine', undefined, '时光机', true],
-  ['SongNotes', undefined, '听歌笔记', true],
-  ['ListenStats', undefined, '听歌记录', true],
-  ['ListenJournal', undefined, '听歌手账', true],
-  ['ListenTogether', undefined, '一起听', true],
+  ['Profile', undefined, '未登录'],
+  ['Favorites', undefined, '喜爱的歌曲'],
+  ['LibrarySongs', undefined, '歌曲'],
+  ['LibraryAlbums', { albumId: 'kuwo:880' }, '专辑已移出资料库'],
+  ['OnlineMusic', { kind: 'album', query: '七里香' }, '搜索'],
+  ['OnlineContentDetail', { id: 'kuwo:album:42' }, '重新载入'],
+  ['ContentLibrary', { kind: 'playlist' }, '收藏外部歌单'],
+  ['MusicPreferences', undefined, '我的音乐口味'],
+  ['Rank', undefined, '歌曲排行榜'],
+  ['Player', undefined, '晴天'],
+  ['Auth', undefined, '登录'],
+  ['Leaderboard', undefined, '听歌时长排行'],
+  ['Vip', undefined, '会员特权'],
+  ['Settings', undefined, '设置'],
+  ['Effects', undefined, '音效中心'],
+  ['Downloads', undefined, '下载管理'],
+  ['Playlists', undefined, '播放列表'],
+  ['PlaylistDetail', { id: 'u2-7', name: '夜跑' }, '夜跑'],
+  ['Artist', { artist: '周杰伦' }, '周杰伦'],
+  ['TimeMachine', undefined, '时光机'],
+  ['SongNotes', undefined, '听歌笔记'],
+  ['ListenStats', undefined, '听歌记录'],
+  ['ListenJournal', undefined, '听歌手账'],
+  ['ListenTogether', undefined, '一起听'],
 ];
-
-// Routes whose real screen is built: the row names a text the screen shows.
-const BUILT_SCREENS = new Set<StackRouteName>([
-  'Auth',
-  'Vip',
-  'Settings',
-  'Profile',
-  'Favorites',
-  'LibraryAlbums',
-  'Rank',
-  'Leaderboard',
-  'Downloads',
-  'OnlineMusic',
-  'Effects',
-  'ListenStats',
-  'ListenJournal',
-  'TimeMachine',
-  'ListenTogether',
-  'Artist',
-  'LibrarySongs',
-  'Playlists',
-  'PlaylistDetail',
-  'OnlineContentDetail',
-  'ContentLibrary',
-  'MusicPreferences',
-  'SongNotes',
-  'Player',
-]);
 
 function open<Name extends Exclude<StackRouteName, 'MainTabs'>>(
   name: Name,
@@ -235,7 +204,7 @@ describe('AppNavigator stack', () => {
   });
 
   it.each(ROUTES)('registers "%s" with its parameters and presentation', async (...row) => {
-    const [name, params, shows, back] = row;
+    const [name, params, shows] = row;
     await mount({ playing: name === 'Player' });
     await step(() => open(name, params));
 
@@ -246,18 +215,7 @@ describe('AppNavigator stack', () => {
     expect(native).toMatchObject(presentationOf(name));
     expect(native.background).toBe(name === 'Player' ? 'transparent' : BG);
 
-    if (BUILT_SCREENS.has(name)) {
-      expect(screen.getAllByText(shows).length).toBeGreaterThan(0);
-      return;
-    }
-    const placeholder = screen.getByTestId(`placeholder-${shows}`);
-    const backControl = within(placeholder).queryByLabelText('返回');
-    expect(backControl !== null).toBe(back);
-    if (backControl) {
-      fireEvent.press(backControl);
-      await settle();
-      expect(topRouteOf().name).toBe('MainTabs');
-    }
+    expect(screen.getAllByText(shows).length).toBeGreaterThan(0);
   });
 
   it('shows the player over the screen below it, which stays mounted', async () => {
@@ -530,21 +488,5 @@ describe('navigationRef', () => {
     await step(() => navigationRef.goBack());
     expect(seen.at(-1)).toBe('Auth');
     expect(topRouteOf().name).toBe('MainTabs');
-  });
-});
-
-describe('placeholder screens outside a navigator', () => {
-  it.each([
-    ['Songs', false],
-    ['OnlineMusic', true],
-  ] as const)('the search screen on "%s" has a back control: %s', async (routeName, back) => {
-    const Search = placeholderScreen('UnifiedSearchScreen', ['OnlineMusic']);
-    const navigation = fakeNavigation({ route: 'OnlineMusic' });
-    render(<Search navigation={navigation} route={{ name: routeName }} />);
-    await settle();
-    const control = screen.queryByLabelText('返回');
-    expect(control !== null).toBe(back);
-    if (control) fireEvent.press(control);
-    expect(navigation.calls).toEqual(back ? [{ method: 'goBack' }] : []);
   });
 });
