@@ -56,6 +56,7 @@ import type { ThemePalette } from '@/theme/themes';
 import { useTheme } from '@/theme/ThemeProvider';
 import { motion } from '@/theme/tokens';
 import { useReducedMotion } from '@/theme/useReducedMotion';
+import { useScreenFocus } from '@/lib/useScreenFocus';
 
 import { PlayerSheets, usePlayerSheets } from './PlayerSheets';
 
@@ -244,7 +245,7 @@ export function PlayerScreen({ navigation }: Props) {
   const sheets = usePlayerSheets();
   const { open: openSheet, hide: hideSheet } = sheets;
 
-  const [focused, setFocused] = useState(() => navigation.isFocused());
+  const focused = useScreenFocus(navigation);
   const [page, setPage] = useState<0 | 1>(0);
   const [firstArtworkShown, setFirstArtworkShown] = useState(false);
   const [drag] = useState(() => new CloseDragBridge());
@@ -256,15 +257,6 @@ export function PlayerScreen({ navigation }: Props) {
   const side = coverSide({ width, height, fontScale, insets });
   const songId = currentSong?.id ?? null;
   const hasSong = currentSong !== null;
-
-  useEffect(() => {
-    const offFocus = navigation.addListener('focus', () => setFocused(true));
-    const offBlur = navigation.addListener('blur', () => setFocused(false));
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [navigation]);
 
   // ---- removal guard: every removal while focused with a song runs through the closing ----
   const guarded = useRef(false);

@@ -20,6 +20,7 @@ import { usePlayer } from '@/player/PlayerProvider';
 import { hapticLight } from '@/theme/haptics';
 import type { ThemePalette } from '@/theme/themes';
 import { contentBottom, radius, space, type } from '@/theme/tokens';
+import { useScreenFocus } from '@/lib/useScreenFocus';
 
 export type SongNotesScreenProps = Pick<RootStackScreenProps<'SongNotes'>, 'navigation'>;
 
@@ -74,7 +75,7 @@ export function SongNotesScreen({ navigation }: SongNotesScreenProps) {
   const owner = uid ?? '';
 
   const [shown, setShown] = useState<ShownNotes>({ owner, notes: [], loaded: false });
-  const [focused, setFocused] = useState(() => navigation.isFocused());
+  const focused = useScreenFocus(navigation);
 
   // Another account never sees the last one's notes, not even until its own are read.
   if (shown.owner !== owner) setShown({ owner, notes: [], loaded: shown.loaded });
@@ -96,15 +97,6 @@ export function SongNotesScreen({ navigation }: SongNotesScreenProps) {
       alive.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    const offFocus = navigation.addListener('focus', () => setFocused(true));
-    const offBlur = navigation.addListener('blur', () => setFocused(false));
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [navigation]);
 
   const read = useCallback(async (forUid: string | null) => {
     readGen.current += 1;
