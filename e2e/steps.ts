@@ -91,3 +91,23 @@ export async function openProfileFromLibrary(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '资料库', exact: true }).click();
   await page.getByRole('button', { name: '账户与设置' }).first().click();
 }
+
+/**
+ * From the tabs: signs an existing account in through the profile's guest card, then leaves
+ * the profile with the browser's back button, so the tabs show again.
+ */
+export async function signInFromLibrary(
+  t: E2EContext,
+  email: string,
+  dialogs: string[],
+): Promise<void> {
+  const { page } = t;
+  await openProfileFromLibrary(page);
+  await page.getByText('点击登录 / 注册').click();
+  await completeEmailSignIn(t, email);
+  await waitForDialog(dialogs, '登录成功');
+  // Back on the profile once sign-in has closed.
+  await page.waitForURL((url) => url.pathname === '/profile', { timeout: 10000 });
+  await page.goBack();
+  await page.waitForURL((url) => url.pathname === '/library', { timeout: 10000 });
+}

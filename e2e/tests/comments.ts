@@ -1,11 +1,5 @@
 import type { E2EContext } from '../harness';
-import {
-  acceptDialogs,
-  agreeToPrivacy,
-  completeEmailSignIn,
-  openProfileFromLibrary,
-  waitForDialog,
-} from '../steps';
+import { acceptDialogs, agreeToPrivacy, signInFromLibrary } from '../steps';
 
 // Comments in the browser: a signed-in listener plays a catalogue song, opens its comments
 // from the player's more sheet, posts one, and sees it listed as their own.
@@ -17,12 +11,7 @@ export async function aListenerCommentsOnACatalogueSong(t: E2EContext): Promise<
   const dialogs = acceptDialogs(page);
   const { user } = await dev.scenario<{ user: { email: string } }>('registered-user');
   await agreeToPrivacy(t);
-  await openProfileFromLibrary(page);
-  await page.getByText('点击登录 / 注册').click();
-  await completeEmailSignIn(t, user.email);
-  await waitForDialog(dialogs, '登录成功');
-  await page.waitForURL((url) => url.pathname === '/profile', { timeout: 10000 });
-  await page.goBack();
+  await signInFromLibrary(t, user.email, dialogs);
 
   await page.getByRole('tab', { name: '搜索', exact: true }).click();
   await page.getByPlaceholder('歌曲、歌手 · 曲库与酷我一起搜').fill(SONG);

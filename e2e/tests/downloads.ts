@@ -1,13 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import type { E2EContext } from '../harness';
-import {
-  acceptDialogs,
-  agreeToPrivacy,
-  completeEmailSignIn,
-  openProfileFromLibrary,
-  waitForDialog,
-} from '../steps';
+import { acceptDialogs, agreeToPrivacy, signInFromLibrary } from '../steps';
 
 // Offline downloads in the browser: a catalogue song is downloaded from the development
 // server into the encrypted store and played back from it, with no stream asked for.
@@ -45,14 +39,7 @@ export async function aDownloadedSongPlaysFromTheStore(t: E2EContext): Promise<v
   const dialogs = acceptDialogs(page);
   const { user } = await dev.scenario<{ user: { email: string } }>('registered-user');
   await agreeToPrivacy(t);
-  await openProfileFromLibrary(page);
-  await page.getByText('点击登录 / 注册').click();
-  await completeEmailSignIn(t, user.email);
-  await waitForDialog(dialogs, '登录成功');
-  // The browser's back button leaves the profile for the tabs, once sign-in has closed.
-  await page.waitForURL((url) => url.pathname === '/profile', { timeout: 10000 });
-  await page.goBack();
-  await page.waitForURL((url) => url.pathname === '/library', { timeout: 10000 });
+  await signInFromLibrary(t, user.email, dialogs);
 
   await page.getByRole('tab', { name: '搜索', exact: true }).click();
   await page.getByPlaceholder('歌曲、歌手 · 曲库与酷我一起搜').fill(SONG);
