@@ -194,7 +194,8 @@ export async function resolveTrack(
   throwIfPlaybackAborted(signal);
   const standard = standardQualityWanted(dataSaver);
 
-  await ensureDownloadsLoaded();
+  // An index that cannot be read names no download: the song streams instead of failing.
+  await ensureDownloadsLoaded().catch(() => undefined);
   const entry = findDownload(song.id);
   // A download that fails its check fails the resolve: a damaged file is never streamed over.
   const downloaded =

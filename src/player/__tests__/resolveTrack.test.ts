@@ -581,6 +581,16 @@ describe('resolveTrack: downloads', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('streams when the download index cannot be read, rather than failing every song', async () => {
+    jest
+      .spyOn(downloadManager, 'ensureDownloadsLoaded')
+      .mockRejectedValue(new Error('kit: storage read failed'));
+    const server = serveCatalogue();
+    const track = await resolveTrack(catalogueSong(), false);
+    expect(track.offline).toBe(false);
+    expect(sizeProbes(server)).toHaveLength(1);
+  });
+
   it('ends with "cancelled" when aborted while the file is checked', async () => {
     const song = catalogueSong();
     const controller = new AbortController();
