@@ -114,7 +114,16 @@ export function createAuthSession(): AuthSession {
     setOwner('');
   }
 
-  async function refresh(): Promise<void> {
+  // The refresh started last: the one whose outcome the session ends up with.
+  let latestRefresh: Promise<void> = Promise.resolve();
+
+  function refresh(): Promise<void> {
+    const run = runRefresh();
+    latestRefresh = run;
+    return run;
+  }
+
+  async function runRefresh(): Promise<void> {
     generation += 1;
     const mine = generation;
     const latest = () => mine === generation;
@@ -165,8 +174,14 @@ export function createAuthSession(): AuthSession {
     }
   }
 
+  /** Resolves once the session holds the outcome: a refresh that overtakes this one is awaited. */
   async function loginSuccess(): Promise<void> {
-    await refresh();
+    let run = refresh();
+    for (;;) {
+      await run;
+      if (run === latestRefresh) return;
+      run = latestRefresh;
+    }
   }
 
   async function logout(): Promise<void> {

@@ -345,6 +345,30 @@ describe('sign-out', () => {
   });
 });
 
+describe('signing in', () => {
+  it('waits for a refresh that overtook it, so the sign-in reads the user it ended with', async () => {
+    seedToken();
+    const me = heldMe(installFakeFetch());
+    let settled = false;
+    const signIn = session.loginSuccess().then(() => {
+      settled = true;
+    });
+    await until(() => me.waiting === 1);
+    const later = session.refresh();
+    await until(() => me.waiting === 2);
+
+    // The first answer belongs to the overtaken refresh and is dropped.
+    me.answer(0, meReply(ME));
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    expect(settled).toBe(false);
+
+    me.answer(1, meReply(ME));
+    await signIn;
+    await later;
+    expect(user()).toEqual(FULL_USER);
+  });
+});
+
 describe('an answer about another token never ends the session', () => {
   it('a "me" sent before a sign-in stored its token leaves the new token alone', async () => {
     const server = installFakeFetch().route(
