@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   type ComponentProps,
+  type ReactNode,
 } from 'react';
 import {
   ActivityIndicator,
@@ -166,6 +167,50 @@ export function PlaylistOptionsDialog({
   const { colors } = useTheme();
   const styles = useMemo(() => dialogStyles(colors), [colors]);
   return (
+    <DialogFrame visible={visible} onClose={onClose} testID="playlist-options" styles={styles}>
+      <Text style={styles.title} numberOfLines={2} accessibilityRole="header">
+        {title}
+      </Text>
+      <Text style={styles.message}>{message}</Text>
+      {entries.map((entry) => (
+        <PressableScale
+          key={entry.text}
+          onPress={() => {
+            onClose();
+            entry.onPress();
+          }}
+          accessibilityLabel={entry.text}
+          style={styles.entry}
+        >
+          <Text
+            style={[styles.entryText, entry.destructive && { color: colors.error }]}
+            numberOfLines={1}
+          >
+            {entry.text}
+          </Text>
+        </PressableScale>
+      ))}
+    </DialogFrame>
+  );
+}
+
+type DialogStyles = ReturnType<typeof dialogStyles>;
+
+/** A centred card over a dimmed backdrop; the backdrop and the back key close it. */
+function DialogFrame({
+  visible,
+  onClose,
+  testID,
+  styles,
+  children,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  testID: string;
+  styles: DialogStyles;
+  children: ReactNode;
+}) {
+  return (
     <Modal
       visible={visible}
       transparent
@@ -181,29 +226,8 @@ export function PlaylistOptionsDialog({
           accessibilityLabel="关闭"
           testID="dialog-backdrop"
         />
-        <View style={styles.card} accessibilityViewIsModal testID="playlist-options">
-          <Text style={styles.title} numberOfLines={2} accessibilityRole="header">
-            {title}
-          </Text>
-          <Text style={styles.message}>{message}</Text>
-          {entries.map((entry) => (
-            <PressableScale
-              key={entry.text}
-              onPress={() => {
-                onClose();
-                entry.onPress();
-              }}
-              accessibilityLabel={entry.text}
-              style={styles.entry}
-            >
-              <Text
-                style={[styles.entryText, entry.destructive && { color: colors.error }]}
-                numberOfLines={1}
-              >
-                {entry.text}
-              </Text>
-            </PressableScale>
-          ))}
+        <View style={styles.card} accessibilityViewIsModal testID={testID}>
+          {children}
         </View>
       </View>
     </Modal>
@@ -223,62 +247,43 @@ function NameDialog({ visible, title, value, onChange, onConfirm, onClose }: Nam
   const { colors } = useTheme();
   const styles = useMemo(() => dialogStyles(colors), [colors]);
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={onClose}
-    >
-      <View style={styles.layer}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
+    <DialogFrame visible={visible} onClose={onClose} testID="playlist-name-dialog" styles={styles}>
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+      <TextInput
+        value={value}
+        onChangeText={onChange}
+        placeholder={PLAYLISTS_TEXTS.placeholder}
+        placeholderTextColor={colors.text2}
+        maxLength={NAME_LIMIT}
+        autoFocus
+        returnKeyType="done"
+        onSubmitEditing={onConfirm}
+        style={styles.input}
+        testID="playlist-name-input"
+      />
+      <View style={styles.buttons}>
+        <PressableScale
           onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-          testID="dialog-backdrop"
-        />
-        <View style={styles.card} accessibilityViewIsModal testID="playlist-name-dialog">
-          <Text style={styles.title} accessibilityRole="header">
-            {title}
+          accessibilityLabel={PLAYLISTS_TEXTS.cancel}
+          containerStyle={styles.buttonBox}
+          style={[styles.button, { backgroundColor: colors.surface2 }]}
+        >
+          <Text style={[styles.buttonText, { color: colors.text }]}>{PLAYLISTS_TEXTS.cancel}</Text>
+        </PressableScale>
+        <PressableScale
+          onPress={onConfirm}
+          accessibilityLabel={PLAYLISTS_TEXTS.confirm}
+          containerStyle={styles.buttonBox}
+          style={[styles.button, { backgroundColor: colors.accent }]}
+        >
+          <Text style={[styles.buttonText, { color: colors.onAccent }]}>
+            {PLAYLISTS_TEXTS.confirm}
           </Text>
-          <TextInput
-            value={value}
-            onChangeText={onChange}
-            placeholder={PLAYLISTS_TEXTS.placeholder}
-            placeholderTextColor={colors.text2}
-            maxLength={NAME_LIMIT}
-            autoFocus
-            returnKeyType="done"
-            onSubmitEditing={onConfirm}
-            style={styles.input}
-            testID="playlist-name-input"
-          />
-          <View style={styles.buttons}>
-            <PressableScale
-              onPress={onClose}
-              accessibilityLabel={PLAYLISTS_TEXTS.cancel}
-              containerStyle={styles.buttonBox}
-              style={[styles.button, { backgroundColor: colors.surface2 }]}
-            >
-              <Text style={[styles.buttonText, { color: colors.text }]}>
-                {PLAYLISTS_TEXTS.cancel}
-              </Text>
-            </PressableScale>
-            <PressableScale
-              onPress={onConfirm}
-              accessibilityLabel={PLAYLISTS_TEXTS.confirm}
-              containerStyle={styles.buttonBox}
-              style={[styles.button, { backgroundColor: colors.accent }]}
-            >
-              <Text style={[styles.buttonText, { color: colors.onAccent }]}>
-                {PLAYLISTS_TEXTS.confirm}
-              </Text>
-            </PressableScale>
-          </View>
-        </View>
+        </PressableScale>
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
