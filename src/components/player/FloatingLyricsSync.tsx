@@ -16,6 +16,7 @@ import {
   setFloatingTimeline,
   showFloating,
   subscribeFloatingOn,
+  useFloatingOn,
   type FloatingTimelineEntry,
 } from './floatingLyrics';
 import { useLyricCalibration } from './lyricCalibration';
@@ -50,6 +51,28 @@ interface Latest {
 
 /** Restores the floating window at start and keeps feeding it; draws nothing. */
 export default function FloatingLyricsSync() {
+  useEffect(() => {
+    let alive = true;
+    void (async () => {
+      if (!(await loadFloatingEnabled()) || !alive || !floatingSupported()) return;
+      if (!(await isOverlayGranted())) {
+        // Withdrawn since: forget the wish rather than ask again at every start.
+        await saveFloatingEnabled(false);
+        return;
+      }
+      if ((await showFloating()) && alive) setFloatingOn(true);
+    })();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  // Only a shown window follows playback: without one, progress ticks draw nothing here.
+  return useFloatingOn() ? <FloatingFeed /> : null;
+}
+
+/** Feeds the shown window the current song's lyrics, position and play state. */
+function FloatingFeed() {
   const { currentSong, isPlaying, lyrics } = usePlayer();
   const { position } = useProgress();
   const { offsetMs } = useLyricCalibration(currentSong?.id);
@@ -74,22 +97,6 @@ export default function FloatingLyricsSync() {
       playing,
       floatingCaption(song),
     );
-  }, []);
-
-  useEffect(() => {
-    let alive = true;
-    void (async () => {
-      if (!(await loadFloatingEnabled()) || !alive || !floatingSupported()) return;
-      if (!(await isOverlayGranted())) {
-        // Withdrawn since: forget the wish rather than ask again at every start.
-        await saveFloatingEnabled(false);
-        return;
-      }
-      if ((await showFloating()) && alive) setFloatingOn(true);
-    })();
-    return () => {
-      alive = false;
-    };
   }, []);
 
   useEffect(
