@@ -146,7 +146,8 @@ export function safeSong(song: Song): Song {
   return out;
 }
 
-function sizeText(bytes: number): string {
+/** Bytes as megabytes with one decimal, e.g. "30.0 MB". */
+export function megabyteText(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
@@ -166,6 +167,6 @@ export function verifiedSong<S extends Song>(song: S, played: PlayedResource): S
     lossless: LOSSLESS_FORMATS.has(format),
     dur: played.duration ? played.duration : song.dur,
     playbackInfo,
-    size: bytes !== undefined && bytes > 0 ? sizeText(bytes) : song.size,
+    size: bytes !== undefined && bytes > 0 ? megabyteText(bytes) : song.size,
   };
 }

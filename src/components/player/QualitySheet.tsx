@@ -5,7 +5,7 @@ import { PressableScale } from '@/components/PressableScale';
 import { Sheet } from '@/components/Sheet';
 import type { RemoteQuality } from '@/services/remoteMusic/remoteSong';
 import { specLabel } from '@/services/serverActions';
-import type { Song } from '@/services/song';
+import { megabyteText, type Song } from '@/services/song';
 import type { ThemePalette } from '@/theme/themes';
 import { radius, space, type as typeScale } from '@/theme/tokens';
 
@@ -23,12 +23,10 @@ export interface QualitySheetProps {
 
 export type QualityKind = 'lossy' | 'lossless';
 
-const MB = 1048576;
-
 /** bytes as "30.0 MB"; nothing for a size that is unknown or not above 0. */
 export function sizeText(bytes: unknown): string | undefined {
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return undefined;
-  return `${(bytes / MB).toFixed(1)} MB`;
+  return megabyteText(bytes);
 }
 
 /** The container in upper case; nothing for an online song not yet resolved. */

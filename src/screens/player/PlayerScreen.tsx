@@ -50,7 +50,7 @@ import { usePlayer } from '@/player/PlayerProvider';
 import { songArtistCredits } from '@/services/artistCredits';
 import { useFavorites, useSongArtwork } from '@/services/library';
 import { isHiRes } from '@/services/serverActions';
-import type { Song } from '@/services/song';
+import { megabyteText, type Song } from '@/services/song';
 import { hapticLight, hapticMedium } from '@/theme/haptics';
 import type { ThemePalette } from '@/theme/themes';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -130,10 +130,6 @@ function positive(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
 
-function megabytes(bytes: number): string {
-  return (bytes / 1048576).toFixed(1);
-}
-
 /** Sample rate, bit depth and size of the song as played, joined by " · ". */
 export function specText(song: Song): string {
   const parts: string[] = [];
@@ -141,7 +137,7 @@ export function specText(song: Song): string {
   if (positive(song.bits)) parts.push(`${song.bits} bit`);
   const bytes = song.playbackInfo?.bytes;
   if (typeof bytes === 'number' && Number.isFinite(bytes) && bytes !== 0) {
-    parts.push(`${megabytes(bytes)} MB`);
+    parts.push(megabyteText(bytes));
   } else {
     const size = typeof song.size === 'string' ? song.size.trim() : '';
     if (size) parts.push(size);
@@ -155,7 +151,7 @@ export function trafficText(song: Song): string {
   if (info?.offline === true) return PLAYER_TEXTS.offlineTraffic;
   const bytes = info?.bytes;
   if (typeof bytes === 'number' && Number.isFinite(bytes) && bytes !== 0) {
-    return `完整播放预计流量 ${megabytes(bytes)} MB · 重播和拖动可能增加用量`;
+    return `完整播放预计流量 ${megabyteText(bytes)} · 重播和拖动可能增加用量`;
   }
   return PLAYER_TEXTS.noTraffic;
 }
