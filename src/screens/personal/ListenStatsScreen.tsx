@@ -17,6 +17,7 @@ import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
 import { contentBottom, radius, space, type } from '@/theme/tokens';
 import { useScreenFocus } from '@/lib/useScreenFocus';
+import { clockText, wholeSeconds } from '@/lib/timeText';
 
 export type ListenStatsScreenProps = Pick<RootStackScreenProps<'ListenStats'>, 'navigation'>;
 
@@ -38,13 +39,6 @@ export const LISTEN_STATS_TEXTS = {
 const TOAST_MS = 1800;
 
 /** Whole seconds, halves rounded up, never below 0; anything that is not a number is 0. */
-function wholeSeconds(seconds: unknown): number {
-  const value = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0;
-  return Math.max(0, Math.round(value));
-}
-
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
 /** "59 秒", "1 分 1 秒", "1 小时 30 分". */
 export function totalText(seconds: unknown): string {
   const s = wholeSeconds(seconds);
@@ -54,14 +48,7 @@ export function totalText(seconds: unknown): string {
   return `${Math.floor(m / 60)} 小时 ${m % 60} 分`;
 }
 
-/** "1:02:05" with hours, else "1:05". */
-export function clockText(seconds: unknown): string {
-  const s = wholeSeconds(seconds);
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const rest = twoDigits(s % 60);
-  return h > 0 ? `${h}:${twoDigits(m)}:${rest}` : `${m}:${rest}`;
-}
+export { clockText };
 
 /** "听过 3 次 · 最近 5月9日", the day in the device's own time zone. */
 export function playsLine(entry: Pick<SongTimeEntry, 'plays' | 'last'>): string {

@@ -19,6 +19,7 @@ import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
 import { contentBottom, radius, space, type } from '@/theme/tokens';
 import { useScreenFocus } from '@/lib/useScreenFocus';
+import { clockText, wholeSeconds } from '@/lib/timeText';
 
 export type ListeningJournalScreenProps = Pick<RootStackScreenProps<'ListenJournal'>, 'navigation'>;
 
@@ -39,13 +40,6 @@ export const JOURNAL_TEXTS = {
 /** At most this many month chips, newest first. */
 export const MAX_MONTH_CHIPS = 12;
 
-function wholeSeconds(seconds: unknown): number {
-  const value = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0;
-  return Math.max(0, Math.round(value));
-}
-
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
 /** "59 秒", "59 分钟", "1 小时 30 分", and from ten hours on "10 小时". */
 export function durationText(seconds: unknown): string {
   const s = wholeSeconds(seconds);
@@ -57,13 +51,9 @@ export function durationText(seconds: unknown): string {
 }
 
 /** "1:02:05" with hours, else "1:05". */
-export function shortDuration(seconds: unknown): string {
-  const s = wholeSeconds(seconds);
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const rest = twoDigits(s % 60);
-  return h > 0 ? `${h}:${twoDigits(m)}:${rest}` : `${m}:${rest}`;
-}
+export const shortDuration = clockText;
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 const MONTH_TEXT = /^(\d{4})-(\d{2})$/;
 
