@@ -18,6 +18,7 @@ import {
 } from './taste';
 import {
   CORRUPT_SUFFIX,
+  OUTBOX_STORE_EVERY,
   absorbCopy,
   applyChange,
   changedSettings,
@@ -285,9 +286,6 @@ async function retryCopy(gen: number): Promise<void> {
   const key = unifiedAccountKey(store.get().owner);
   takeCopy(gen, await writeChain(() => readCopy(key)));
 }
-
-/** The shrinking outbox is stored after this many replies; a cut-off sync resends at most these. */
-export const OUTBOX_STORE_EVERY = 50;
 
 async function runSync(owner: string, gen: number, load: Promise<void>): Promise<void> {
   // Every "item" reply is the whole library: only the last one is merged, once, when the

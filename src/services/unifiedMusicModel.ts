@@ -259,6 +259,9 @@ export function applyChange(
   return [{ song, addedAt, liked }, ...items.filter((item) => item.song.id !== song.id)];
 }
 
+/** The shrinking outbox is stored after this many replies; a cut-off sync resends at most these. */
+export const OUTBOX_STORE_EVERY = 50;
+
 /**
  * The outbox laid over the items, as applying each change in turn would (every changed song
  * moves to the front, the most recently changed first), in one pass over each list: a sync
