@@ -142,7 +142,8 @@ async function downloadWithStallLimit(
   arm();
   try {
     const result = await start();
-    if (stalled && !stopRequested(run)) throw new Error(DOWNLOAD_FAILED_MESSAGE);
+    // A file that was complete after all is kept; only the stopped one fails.
+    if (stalled && result.paused && !stopRequested(run)) throw new Error(DOWNLOAD_FAILED_MESSAGE);
     return result;
   } finally {
     clearTimeout(timer);
