@@ -25,6 +25,7 @@ import {
 } from './crossfade';
 import { applyEffectsOnPlay } from './effects';
 import { CROSSFADE_KEY, VOLUME_KEY, clampVolume, readPlayerSettings } from './engineSettings';
+import { playableSong, restartEntry, withPendingEdits } from './engineCore';
 import {
   HISTORY_LIMIT,
   INITIAL_SNAPSHOT,
@@ -41,6 +42,13 @@ import {
   type QueueSelection,
 } from './engineState';
 import { getGlobalUser, onAccountChange } from './globalUser';
+import type {
+  EngineCore,
+  LookaheadFailure,
+  PendingSongTime,
+  PreloadedNext,
+  QueueEdit,
+} from './engineCore';
 import { applyRepeatMode, preloadNext } from './lookAhead';
 import { NativeRecoveryBudget, type NativePlaybackError } from './nativeErrors';
 import { PlayerNotices } from './playerNotices';
@@ -82,28 +90,6 @@ export interface PlayerEngineDeps {
   setDataSaver: (on: boolean) => void;
 }
 
-/** The look-ahead's prepared next item; song is the verified song. */
-export interface PreloadedNext {
-  /** The selection's queue: the engine's, a new shuffle, or the engine's with roam songs. */
-  queue: QueueEntry[];
-  index: number;
-  song: QueueEntry;
-  requestId: string;
-  /** The engine's queue the look-ahead planned from, to tell a later queue edit apart. */
-  baseQueue: QueueEntry[];
-}
-
-export interface LookaheadFailure {
-  message: string;
-  selection: QueueSelection;
-}
-
-export interface PendingSongTime {
-  id: string;
-  title: string;
-  sec: number;
-}
-
 interface CommitContext {
   entry: QueueEntry;
   selection: QueueSelection;
@@ -137,7 +123,7 @@ function signedIn(): boolean {
  * Its internal fields are read and changed by the engine's other modules (look-ahead,
  * recovery), never by screens, which see only the published snapshot and the operations.
  */
-export class PlayerEngine {
+export class PlayerEngine implements EngineCore {
   readonly store: Store<PlayerSnapshot> = createStore<PlayerSnapshot>(INITIAL_SNAPSHOT);
   readonly notices = new PlayerNotices();
   readonly runPlayerOp = createSerialChain();
@@ -158,6 +144,11 @@ export class PlayerEngine {
   lookaheadFailure: LookaheadFailure | null = null;
   needsReresolve = false;
   preloadedNext: PreloadedNext | null = null;
+  currentEntry: QueueEntry | null = null;
+  pendingEdits: QueueEdit[] | null = null;
+  /** A seek the listener made for the song being committed; made once the commit is done. */
+  private deferredSeek: { songId: string; positionMs: number } | null = null;
+  committingSongId: string | null = null;
   historyStack: QueueEntry[] = [];
   forwardStack: QueueEntry[] = [];
   readonly failureGuard = new QueueFailureGuard();
@@ -433,6 +424,8 @@ export class PlayerEngine {
     this.lookaheadGeneration += 1;
     this.pendingSelection = selection;
     this.wantsToPlay = wantPlay;
+    // Edits made from here on are applied again to the queue this start commits.
+    this.pendingEdits ??= [];
     this.publish({ resolvingSong: song });
 
     let committed: QueueEntry | null = null;
@@ -451,7 +444,7 @@ export class PlayerEngine {
         continuous: rule.continuous && wantPlay,
         guard: this.failureGuard,
         signal,
-        resolve: (tried) => toTrack(tried.song, this.dataSaver, signal),
+        resolve: (tried) => toTrack(playableSong(tried.song), this.dataSaver, signal),
         onSelection: (tried) => {
           if (generation !== this.playGeneration) return;
           this.pendingSelection = tried;
@@ -518,14 +511,22 @@ export class PlayerEngine {
 
   private releaseStart(controller: AbortController, generation: number, committed: boolean) {
     if (this.resolveAbort === controller) this.resolveAbort = null;
-    if (generation === this.playGeneration) {
+    const current = generation === this.playGeneration;
+    if (current) {
       this.committing = false;
+      this.committingSongId = null;
       this.publish({ resolvingSong: null });
       this.pendingSelection = null;
+      this.pendingEdits = null;
       this.lookaheadBlocked = !committed;
       this.stopAtQueueEnd = !committed;
     }
+    const seek = this.deferredSeek;
+    if (current) this.deferredSeek = null;
     if (!committed) return;
+    if (current && seek && seek.songId === this.snapshot.currentSong?.id) {
+      void this.operations.seekTo(seek.positionMs);
+    }
     const deferred = this.deferredNativeError;
     if (deferred) {
       this.deferredNativeError = null;
@@ -576,13 +577,17 @@ export class PlayerEngine {
       }
       const verified = verifiedEntry(c.entry, c.track);
       this.nativePlaying = playing;
+      this.currentEntry = playableSong(c.entry);
+      const committed = withPendingEdits(c.selection, this.pendingEdits);
+      this.pendingEdits = [];
       this.publish({
-        queue: c.selection.queue,
-        queueIndex: c.selection.index,
+        queue: committed.queue,
+        queueIndex: committed.index,
         currentSong: verified,
         isPlaying: playing,
         buffering: false,
       });
+      this.committingSongId = verified.id;
       // Its state events may have come while the old song was still current.
       void pushWidgetState(verified, playing);
       this.deps.setProgress({
@@ -630,7 +635,8 @@ export class PlayerEngine {
   private pauseAndTrim(): Promise<void> {
     return this.runPlayerOp(async () => {
       try {
-        await trackPlayer.pause();
+        // A play pressed while this waited on the chain is newer than the pause.
+        if (!this.wantsToPlay) await trackPlayer.pause();
       } catch {
         // The trim still runs.
       }
@@ -658,8 +664,18 @@ export class PlayerEngine {
     this.pendingSelection = null;
     this.preloadedNext = null;
     this.committing = false;
+    this.committingSongId = null;
+    this.pendingEdits = null;
+    this.deferredSeek = null;
     this.publish({ resolvingSong: null });
     this.notices.hideFailure();
+  }
+
+  /** While a start commits, a seek for its song waits for the commit instead of being lost. */
+  deferSeek(songId: string, positionMs: number): boolean {
+    if (!this.committing) return false;
+    this.deferredSeek = { songId, positionMs };
+    return true;
   }
 
   // ---- lyrics ----
@@ -691,7 +707,11 @@ export class PlayerEngine {
     const current = this.snapshot.currentSong;
     const { song } = notice.selection;
     const reason: PlaybackReason = !current || current.id !== song.id ? 'switch' : 'error';
-    await this.startPlayback(song, notice.selection, reason, true, notice.resumePosition ?? 0);
+    // The current song starts again from its own record, not from its verified form.
+    const own = this.currentEntry;
+    const entry = own && own.queueEntryId === song.queueEntryId ? own : song;
+    const selection = entry === song ? notice.selection : { ...notice.selection, song: entry };
+    await this.startPlayback(entry, selection, reason, true, notice.resumePosition ?? 0);
   };
 
   // ---- operations ----
@@ -704,7 +724,7 @@ export class PlayerEngine {
     behaviorTracker.resetPosition();
     this.nativePlaying = false;
     await this.pauseAndTrim();
-    this.publish({ isPlaying: false });
+    if (!this.wantsToPlay) this.publish({ isPlaying: false });
     flushRecordTime(this);
     flushSongTime(this);
   };
@@ -740,9 +760,10 @@ export class PlayerEngine {
     }
     if (generation !== this.playGeneration || !this.wantsToPlay) return;
     const { queue, queueIndex } = this.snapshot;
+    const entry = restartEntry(this) ?? current;
     const committed = await this.startPlayback(
-      current,
-      { song: current, queue, index: queueIndex },
+      entry,
+      { song: entry, queue, index: queueIndex },
       'resume',
       true,
     );
@@ -771,6 +792,7 @@ export class PlayerEngine {
     this.pendingSongTime = null;
     this.lastObservedPosition = 0;
     this.preloadedNext = null;
+    this.currentEntry = null;
     this.publish({ currentSong: null });
     await this.runPlayerOp(async () => {
       try {
@@ -827,9 +849,11 @@ export class PlayerEngine {
     }
     if (generation !== this.playGeneration) return;
     const { queue, queueIndex } = this.snapshot;
+    // From the entry's own record: its format decides the lossless stream's label.
+    const entry = restartEntry(this) ?? current;
     const committed = await this.startPlayback(
-      current,
-      { song: current, queue, index: queueIndex },
+      entry,
+      { song: entry, queue, index: queueIndex },
       'quality',
       this.wantsToPlay,
     );
