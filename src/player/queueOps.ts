@@ -298,7 +298,11 @@ export function editQueue(engine: EngineCore, from: number, to: number | null): 
   }
   const at = Math.min(to, next.length);
   next.splice(at, 0, entry);
-  publishQueue(engine, next, { kind: 'move', queueEntryId: id, before: next[at + 1]?.queueEntryId ?? null });
+  publishQueue(engine, next, {
+    kind: 'move',
+    queueEntryId: id,
+    before: next[at + 1]?.queueEntryId ?? null,
+  });
 }
 
 /** Undoes a removal: the song comes back as a new entry, never at or before the current one. */

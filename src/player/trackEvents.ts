@@ -164,6 +164,11 @@ function gaplessAdvance(engine: EngineCore, prepared: PreloadedNext): void {
   recordNewPlay(song);
 
   if (engine.playGeneration !== generation) return;
+  // The browser's playlist would skip the item after the new one; the next reset clears it.
+  if (!trackPlayer.shiftsActiveIndexOnRemove) {
+    preloadNext(engine);
+    return;
+  }
   void engine.runPlayerOp(async () => {
     if (engine.playGeneration !== generation) return;
     try {

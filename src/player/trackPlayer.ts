@@ -272,6 +272,9 @@ function rethrowLater(error: unknown): void {
 }
 
 export const trackPlayer: TrackPlayerPort = {
+  // The web playlist filters the item out but keeps its current index as it was.
+  shiftsActiveIndexOnRemove: Platform.OS !== 'web',
+
   setupPlayer: (options) =>
     call(async () => {
       await prepareMediaSchemes();
@@ -325,6 +328,9 @@ export const trackPlayer: TrackPlayerPort = {
       const index = await TrackPlayer.getActiveTrackIndex();
       return typeof index === 'number' ? index : undefined;
     }),
+
+  getPlaybackState: () =>
+    call(async () => playerState((await TrackPlayer.getPlaybackState()).state)),
 
   play: () => call(() => TrackPlayer.play()),
 
