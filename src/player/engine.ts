@@ -15,6 +15,7 @@ import {
 } from '@/services/playbackFailure';
 import { catalogLyrics } from '@/services/remoteMusic/lyrics';
 import { ListeningSession } from '@/services/listeningSession';
+import { knownSong } from '@/services/knownSongs';
 import type { Song } from '@/services/song';
 
 import {
@@ -66,8 +67,9 @@ import {
   setMode,
   setRadioOn,
 } from './queueOps';
-import { QueuePlanner, type QueueEntry } from './queuePlanner';
+import { QueuePlanner, queueEntries, type QueueEntry } from './queuePlanner';
 import {
+  adoptSleepDeadline,
   disposeSleepTimer,
   flushRecordTime,
   flushSongTime,
@@ -78,10 +80,15 @@ import {
 } from './recovery';
 import { idleSkip, remoteHandlers } from './remoteHandlers';
 import { ensurePlayerSetup, toTrack } from './resolveTrack';
-import { checkSleepDeadline, subscribeSleepExpiry } from './sleepDeadline';
+import {
+  checkSleepDeadline,
+  getSleepDeadline,
+  subscribeSleepExpiry,
+  subscribeSleepRestore,
+} from './sleepDeadline';
 import { handleTrackEvent } from './trackEvents';
 import { trackPlayer } from './trackPlayer';
-import type { PlayerProgress, PlayerTrack } from './trackPlayerPort';
+import type { PlayerProgress, PlayerState, PlayerTrack } from './trackPlayerPort';
 import { pushWidgetState } from './widgetBridge';
 
 export interface PlayerEngineDeps {
@@ -109,6 +116,18 @@ function startPosition(resume: number, trackDuration?: number, songDur?: number)
   if (typeof resume !== 'number' || !Number.isFinite(resume)) return 0;
   const end = positive(trackDuration) ?? positive(songDur) ?? resume + 1;
   return Math.min(Math.max(resume, 0), Math.max(0, end - 1));
+}
+
+/** A song the known-song cache has never met, from what its track carries. */
+function songOfTrack(track: PlayerTrack): Song {
+  const song: Song = {
+    id: track.id,
+    title: track.title,
+    artist: track.artist,
+    format: track.verifiedFormat ?? '',
+  };
+  if (positive(track.duration) !== undefined) song.dur = track.duration;
+  return song;
 }
 
 function signedIn(): boolean {
@@ -281,9 +300,14 @@ export class PlayerEngine implements EngineCore {
     void this.readSettings(life);
     const offAccount = onAccountChange(this.accountChanged);
     const offSleep = subscribeSleepExpiry(() => sleepExpired(this));
+    const offRestore = subscribeSleepRestore((endsAt) => adoptSleepDeadline(this, endsAt));
+    const deadline = getSleepDeadline();
+    if (deadline !== null) adoptSleepDeadline(this, deadline);
+    void this.adoptPlaying(life);
     void applyRepeatMode(this);
     this.refreshProgress();
     return () => {
+      offRestore();
       offSleep();
       offAccount();
       appState.remove();
@@ -388,6 +412,67 @@ export class PlayerEngine implements EngineCore {
       // Registers the catalogue's songs with the known-song cache; the list is not kept.
       getSongs().catch(() => {});
     }
+  }
+
+  /**
+   * The background service may still be playing when the engine mounts (Android keeps playing
+   * after the task is removed and the app comes back in the same process): the engine takes
+   * over what plays as a one-entry queue, so the screens and the remote commands work on it.
+   */
+  private async adoptPlaying(life: number): Promise<void> {
+    let track: PlayerTrack | undefined;
+    let progress: PlayerProgress;
+    let state: PlayerState;
+    try {
+      await ensurePlayerSetup();
+      [track, progress, state] = await Promise.all([
+        trackPlayer.getActiveTrack(),
+        trackPlayer.getProgress(),
+        trackPlayer.getPlaybackState(),
+      ]);
+    } catch {
+      return;
+    }
+    // A start the listener made meanwhile is newer than whatever played before.
+    if (life !== this.life || !track || track.id === '') return;
+    if (this.snapshot.currentSong || this.resolveInProgress) return;
+    const [entry] = queueEntries([knownSong(track.id) ?? songOfTrack(track)]);
+    const verified = verifiedEntry(entry, track);
+    const playing = state === 'playing';
+    const loading = state === 'loading' || state === 'buffering';
+    this.currentEntry = entry;
+    this.loadedRequestId = track.zelvoRequestId || null;
+    this.wantsToPlay = playing || loading;
+    this.nativePlaying = playing;
+    this.needsReresolve = state === 'error' || state === 'ended' || state === 'none';
+    this.lookaheadBlocked = false;
+    this.stopAtQueueEnd = false;
+    this.listeningSession = new ListeningSession();
+    this.checkpointMark = 0;
+    this.lastObservedPosition = progress.position;
+    this.publish({
+      currentSong: verified,
+      queue: [entry],
+      queueIndex: 0,
+      isPlaying: playing,
+      buffering: loading,
+    });
+    this.deps.setProgress({
+      songId: verified.id,
+      position: progress.position * 1000,
+      duration: (positive(progress.duration) ?? verified.dur ?? 0) * 1000,
+    });
+    this.loadLyrics(verified);
+    void pushWidgetState(verified, playing);
+    // The queue the engine adopts holds one entry: an item prepared behind it goes.
+    await this.runPlayerOp(async () => {
+      try {
+        await trackPlayer.removeUpcomingTracks();
+      } catch {
+        // The next start trims again.
+      }
+    });
+    if (life === this.life) preloadNext(this);
   }
 
   /** Follows the data-saver state. */
@@ -578,6 +663,8 @@ export class PlayerEngine implements EngineCore {
       const verified = verifiedEntry(c.entry, c.track);
       this.nativePlaying = playing;
       this.currentEntry = playableSong(c.entry);
+      // Screens see the new song from here on; a seek they make for it waits for the commit.
+      this.committingSongId = verified.id;
       const committed = withPendingEdits(c.selection, this.pendingEdits);
       this.pendingEdits = [];
       this.publish({
@@ -587,7 +674,6 @@ export class PlayerEngine implements EngineCore {
         isPlaying: playing,
         buffering: false,
       });
-      this.committingSongId = verified.id;
       // Its state events may have come while the old song was still current.
       void pushWidgetState(verified, playing);
       this.deps.setProgress({

@@ -158,6 +158,18 @@ function sleepTick(engine: EngineCore): void {
   }, SLEEP_VOLUME_RESTORE_MS);
 }
 
+/**
+ * A deadline that runs without this engine having set it (restored after a restart, or set
+ * before the engine mounted): the player shows it as the running timer and fades towards it.
+ */
+export function adoptSleepDeadline(engine: EngineCore, endsAt: number): void {
+  const timer = engine.snapshot.sleepTimer;
+  if (timer.mode === 'time' && timer.endsAt === endsAt && engine.sleepTick !== null) return;
+  stopSleepTick(engine);
+  engine.publish({ sleepTimer: { mode: 'time', endsAt } });
+  engine.sleepTick = setInterval(() => sleepTick(engine), SLEEP_TICK_MS);
+}
+
 /** The deadline guard has paused the track player at the deadline. */
 export function sleepExpired(engine: EngineCore): void {
   stopSleepTick(engine);
