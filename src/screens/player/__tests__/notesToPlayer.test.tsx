@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 
 import { songNotesKey, type SongNote } from '@/components/player/songNotes';
 import { PlayerTransitionProvider } from '@/components/PlayerTransition';
@@ -24,7 +25,10 @@ import { SongNotesScreen } from '../SongNotesScreen';
 
 let shownPosition = 0;
 function ProgressProbe() {
-  shownPosition = useProgress().position;
+  const { position } = useProgress();
+  useEffect(() => {
+    shownPosition = position;
+  });
   return null;
 }
 
