@@ -187,6 +187,8 @@ export class PlayerEngine implements EngineCore {
   sleepFaded = false;
   /** The queue end handed over to next: that start is an "ended" one. */
   advanceOnEnd = false;
+  skippedToPrepared = false;
+  skipTarget: QueueSelection | null = null;
   seekGeneration = 0;
   seeking = false;
   progressToken = 0;
@@ -508,6 +510,7 @@ export class PlayerEngine implements EngineCore {
     const generation = this.playGeneration;
     this.lookaheadGeneration += 1;
     this.pendingSelection = selection;
+    this.skipTarget = null;
     this.wantsToPlay = wantPlay;
     // Edits made from here on are applied again to the queue this start commits.
     this.pendingEdits ??= [];
@@ -748,6 +751,7 @@ export class PlayerEngine implements EngineCore {
     this.playGeneration += 1;
     this.lookaheadGeneration += 1;
     this.pendingSelection = null;
+    this.skipTarget = null;
     this.preloadedNext = null;
     this.committing = false;
     this.committingSongId = null;

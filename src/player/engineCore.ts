@@ -109,6 +109,10 @@ export interface EngineCore {
   sleepRestore: ReturnType<typeof setTimeout> | null;
   sleepFaded: boolean;
   advanceOnEnd: boolean;
+  /** "next" skipped to the prepared item: the advance it brings is the listener's next. */
+  skippedToPrepared: boolean;
+  /** Where that skip goes, until its advance has come: a second "next" goes one further. */
+  skipTarget: QueueSelection | null;
   seekGeneration: number;
   seeking: boolean;
   progressToken: number;

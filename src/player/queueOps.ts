@@ -80,7 +80,7 @@ export async function playNext(engine: EngineCore): Promise<void> {
   const atQueueEnd = engine.advanceOnEnd;
   engine.advanceOnEnd = false;
   // A second next while the first still resolves moves one entry further.
-  const pending = engine.pendingSelection;
+  const pending = engine.pendingSelection ?? engine.skipTarget;
   const baseQueue = pending ? pending.queue : engine.snapshot.queue;
   const baseIndex = pending ? pending.index : engine.snapshot.queueIndex;
 
@@ -135,6 +135,13 @@ export async function playNext(engine: EngineCore): Promise<void> {
     return;
   }
 
+  if (!atQueueEnd && !forward && !pending && engine.preloadedNext) {
+    const generation = engine.playGeneration;
+    if (await skipToPrepared(engine, selection)) return;
+    // A newer start took over while the skip waited for the chain.
+    if (engine.playGeneration !== generation) return;
+  }
+
   const committed = await engine.startPlayback(
     selection.song,
     selection,
@@ -142,6 +149,47 @@ export async function playNext(engine: EngineCore): Promise<void> {
     atQueueEnd ? true : engine.wantsToPlay,
   );
   if (committed && forward && engine.forwardStack[0] === forward) engine.forwardStack.shift();
+}
+
+/**
+ * "Next" to the entry the look-ahead has already resolved and handed to the track player: the
+ * player moves on to it at once, as at a gapless change, instead of resolving and loading it
+ * again. False when that item is not the one wanted, or the player could not move on.
+ */
+async function skipToPrepared(engine: EngineCore, selection: QueueSelection): Promise<boolean> {
+  const prepared = engine.preloadedNext;
+  if (
+    !prepared ||
+    !engine.wantsToPlay ||
+    engine.resolveInProgress ||
+    prepared.baseQueue !== engine.snapshot.queue ||
+    prepared.song.queueEntryId !== selection.song.queueEntryId
+  ) {
+    return false;
+  }
+  const generation = engine.playGeneration;
+  const requestId = engine.loadedRequestId;
+  stopFade();
+  const target = { queue: prepared.queue, index: prepared.index, song: prepared.entry };
+  engine.skipTarget = target;
+  const done = await engine.runPlayerOp(async () => {
+    if (engine.preloadedNext !== prepared || engine.playGeneration !== generation) return false;
+    try {
+      const active = await trackPlayer.getActiveTrack();
+      if (!requestId || active?.zelvoRequestId !== requestId) return false;
+      // A choice of the listener: the recovery and the failure streak start afresh.
+      engine.recoveryBudget.reset();
+      engine.failureGuard.success();
+      engine.skippedToPrepared = true;
+      await trackPlayer.skipToNext();
+      return true;
+    } catch {
+      engine.skippedToPrepared = false;
+      return false;
+    }
+  });
+  if (!done && engine.skipTarget === target) engine.skipTarget = null;
+  return done;
 }
 
 export async function playPrevious(engine: EngineCore): Promise<void> {

@@ -50,6 +50,10 @@ function onPlayingState(engine: EngineCore, state: PlayerState): void {
   engine.nativePlaying = playing;
   if (!playing) engine.listeningSession.resetPosition();
   behaviorTracker.resetPosition();
+  // The browser build loads the new track inside the commit, reporting loading and ready on
+  // the way; the commit publishes the state that holds once it is done. Drawing every screen
+  // for those passing states would hold up the start itself.
+  if (engine.committing) return;
   const current = engine.snapshot.currentSong;
   switch (state) {
     case 'playing':
@@ -106,7 +110,10 @@ function onActiveTrackChanged(
 function gaplessAdvance(engine: EngineCore, prepared: PreloadedNext): void {
   if (isCrossfadeEnabled()) fadeIn();
   const generation = engine.playGeneration;
-  behaviorTracker.finish('ended');
+  const skipped = engine.skippedToPrepared;
+  engine.skippedToPrepared = false;
+  engine.skipTarget = null;
+  behaviorTracker.finish(skipped ? 'next' : 'ended');
 
   engine.listeningSession = new ListeningSession();
   engine.checkpointMark = 0;

@@ -315,6 +315,9 @@ export const trackPlayer: TrackPlayerPort = {
 
   removeUpcomingTracks: () => call(() => TrackPlayer.removeUpcomingTracks()),
 
+  // From the start: the browser build seeks to any position it is given, -1 included.
+  skipToNext: () => call(() => TrackPlayer.skipToNext(0)),
+
   getQueue: () => call(async () => (await TrackPlayer.getQueue()).map(fromLibraryTrack)),
 
   getActiveTrack: () =>

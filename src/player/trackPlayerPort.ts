@@ -98,6 +98,8 @@ export interface TrackPlayerPort {
   remove(index: number): Promise<void>;
   /** Removes every item after the active one. */
   removeUpcomingTracks(): Promise<void>;
+  /** Makes the item after the active one active, from its start. */
+  skipToNext(): Promise<void>;
   getQueue(): Promise<PlayerTrack[]>;
   getActiveTrack(): Promise<PlayerTrack | undefined>;
   getActiveTrackIndex(): Promise<number | undefined>;

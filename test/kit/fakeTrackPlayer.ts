@@ -222,6 +222,17 @@ export class FakeTrackPlayer implements TrackPlayerPort {
       if (this.activeIndex !== undefined) this.queue = this.queue.slice(0, this.activeIndex + 1);
     });
 
+  skipToNext = (): Promise<void> =>
+    this.run('skipToNext', [], () => {
+      const active = this.activeIndex;
+      if (active === undefined || active + 1 >= this.queue.length) {
+        throw Object.assign(new Error('There is no tracks left to play'), {
+          code: 'no_next_track',
+        });
+      }
+      this.activate(active + 1, true);
+    });
+
   getQueue = (): Promise<PlayerTrack[]> => this.run('getQueue', [], () => this.queue.map(copy));
 
   getActiveTrack = (): Promise<PlayerTrack | undefined> =>

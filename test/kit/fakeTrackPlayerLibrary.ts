@@ -120,6 +120,7 @@ class FakeTrackPlayerLibrary {
       this.answer('removeUpcomingTracks', [], () => {
         if (this.activeIndex !== undefined) this.queue.length = this.activeIndex + 1;
       }),
+    skipToNext: () => this.answer('skipToNext', [], () => undefined),
     getQueue: () => this.answer('getQueue', [], () => this.queue.map((t) => ({ ...t }))),
     getActiveTrack: () =>
       this.answer('getActiveTrack', [], () =>

@@ -79,3 +79,46 @@ describe.each<FakePlatform>(['android', 'web'])('gapless changes on %s', (platfo
     expect(engine.snapshot.isPlaying).toBe(true);
   });
 });
+
+describe.each<FakePlatform>(['android', 'web'])(
+  '"next" with the next entry prepared on %s',
+  (platform) => {
+    it('moves on to the prepared item at once: no second resolve, no reload of the queue', async () => {
+      const player = await mountOn(platform);
+      const list = [song(), song(), song()];
+      await engine.operations.playList(list, 0);
+      await flush();
+      player.clearLog();
+
+      await engine.operations.playNext();
+      await flush();
+
+      expect(engine.snapshot.currentSong?.id).toBe(list[1].id);
+      expect(engine.snapshot.queueIndex).toBe(1);
+      expect(player.activeTrack?.id).toBe(list[1].id);
+      expect(player.callNames()).not.toContain('reset');
+      expect(ticketsFor(list[1].id)).toBe(1);
+      expect(added().map((t) => t.id)).toEqual([list[2].id]);
+      expect(engine.historyStack.map((e) => e.id)).toEqual([list[0].id]);
+      const plays = server
+        .calls('/api.php', 'record_play')
+        .map((r) => r.json<{ song_id: string }>());
+      expect(plays.map((p) => p.song_id)).toEqual([list[0].id, list[1].id]);
+    });
+
+    it('resolves the entry as usual when the look-ahead prepared another one', async () => {
+      const player = await mountOn(platform);
+      const list = [song(), song(), song()];
+      await engine.operations.playList(list, 0);
+      await flush();
+      engine.operations.editQueue(2, 1);
+      // The look-ahead for the new order has not answered yet.
+      player.clearLog();
+      await engine.operations.playNext();
+      await flush();
+
+      expect(engine.snapshot.currentSong?.id).toBe(list[2].id);
+      expect(player.callNames()).toContain('reset');
+    });
+  },
+);
