@@ -238,7 +238,10 @@ function attach(): () => void {
       };
       if (typeof event.index === 'number') out.index = event.index;
       if (event.track) out.track = fromLibraryTrack(event.track);
-      emit(out);
+      // The browser build announces the change inside its load, before it plays the track:
+      // heard on a later turn, the redraw it brings no longer holds up the sound.
+      if (web) setTimeout(() => emit(out), 0);
+      else emit(out);
     }),
     TrackPlayer.addEventListener(Event.PlaybackQueueEnded, (event) => {
       emit({ type: 'queueEnded', position: finiteNumber(event.position) ?? 0 });
