@@ -41,7 +41,9 @@ function median(values: number[]): number {
 // Runs in the page before the app: times of the player's media events and of the size probes.
 // A text, so that nothing the bundler adds to functions travels into the page.
 const INSTRUMENT = `
-  window.__marks = { metadata: [], playing: [], probe: [] };
+  window.__marks = { metadata: [], playing: [], probe: [], tap: [] };
+  // The tap itself, not the moment the driver began to look for the row.
+  document.addEventListener('click', function (event) { window.__marks.tap.push(event.timeStamp); }, true);
   const make = document.createElement.bind(document);
   document.createElement = function (tag, options) {
     const element = make(tag, options);
@@ -64,8 +66,14 @@ const INSTRUMENT = `
 
 const MARKS_SINCE = `(since) => {
   const all = window.__marks;
-  const first = (list) => list.find((t) => t >= since) ?? null;
-  return { probe: first(all.probe), metadata: first(all.metadata), playing: first(all.playing) };
+  const first = (list, from) => list.find((t) => t >= from) ?? null;
+  const tap = first(all.tap, since) ?? since;
+  return {
+    tap,
+    probe: first(all.probe, tap),
+    metadata: first(all.metadata, tap),
+    playing: first(all.playing, tap),
+  };
 }`;
 
 async function now(page: Page): Promise<number> {
@@ -75,8 +83,8 @@ async function now(page: Page): Promise<number> {
 async function marksAfter(page: Page, tap: number): Promise<Marks> {
   const deadline = Date.now() + 15000;
   for (;;) {
-    const marks = (await page.evaluate(`(${MARKS_SINCE})(${tap})`)) as Omit<Marks, 'tap'>;
-    if (marks.playing !== null || Date.now() > deadline) return { tap, ...marks };
+    const marks = (await page.evaluate(`(${MARKS_SINCE})(${tap})`)) as Marks;
+    if (marks.playing !== null || Date.now() > deadline) return marks;
     await page.waitForTimeout(20);
   }
 }
