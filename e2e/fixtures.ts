@@ -24,6 +24,8 @@ import { agreeToPrivacy } from './steps';
 // - `dev`: the server's test-only routes (/__dev/...): scenario, lastCode, captchaAnswer, fail …
 // - `scenario` (option) / `seeded`: a named scenario seeded after the reset, and its data.
 // - `dialogs`: every browser dialog is accepted; its texts, in order (see waitForDialog).
+// - `allowedConsoleErrors` (option): console errors the test expects, such as the browser's
+//   "Failed to load resource" line for a request that dev.fail made fail.
 // Shared steps (sign-in by e-mail code, captcha, long press, opening an address …) are in
 // e2e/steps.ts. Every test starts on a freshly reset server. Any console error or uncaught
 // page error fails the test; a failed test keeps its trace, its screenshot and the server's
@@ -48,6 +50,7 @@ interface WorkerFixtures {
 interface TestFixtures {
   dev: DevClient;
   scenario: ScenarioOption;
+  allowedConsoleErrors: RegExp[];
   seeded: ScenarioData;
   app: Page;
   dialogs: string[];
@@ -97,11 +100,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 
   _pageErrors: [
-    async ({ context }, provide, testInfo) => {
+    async ({ context, allowedConsoleErrors }, provide, testInfo) => {
       const errors: string[] = [];
       context.on('weberror', (error) => errors.push(`uncaught error: ${error.error().message}`));
       context.on('console', (message) => {
-        if (message.type() === 'error') errors.push(`console error: ${message.text()}`);
+        if (message.type() !== 'error') return;
+        const text = message.text();
+        if (allowedConsoleErrors.some((allowed) => allowed.test(text))) return;
+        errors.push(`console error: ${text}`);
       });
       await provide();
       if (testInfo.status === testInfo.expectedStatus) {
@@ -115,6 +121,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 
   scenario: [null, { option: true }],
+
+  // A browser logs every failed request as a console error, those a test provokes through
+  // dev.fail included: such a test names the lines it expects.
+  allowedConsoleErrors: [[], { option: true }],
 
   // Asks for the reset so that seeding always follows it.
   _seededOrNone: async ({ dev, scenario, _freshServer }, provide) => {

@@ -24,7 +24,7 @@ import FloatingLyricsSync from '@/components/player/FloatingLyricsSync';
 import { PlayerTransitionProvider } from '@/components/PlayerTransition';
 import { createStore, useStore } from '@/lib/store';
 import { AuthScreen } from '@/screens/account/AuthScreen';
-import { ProfileScreen } from '@/screens/account/ProfileScreen';
+import { ProfileScreen, type ProfileScreenProps } from '@/screens/account/ProfileScreen';
 import { SettingsScreen } from '@/screens/account/SettingsScreen';
 import { VipScreen } from '@/screens/account/VipScreen';
 import { ArtistScreen } from '@/screens/browse/ArtistScreen';
@@ -242,6 +242,11 @@ function tabSetRouter<Action extends NavigationAction>(
 
 const noTabBar = () => null;
 
+/** The profile as the elder-mode tab: headed by the menu button, unlike the stack route. */
+function ProfileTab({ navigation }: ProfileScreenProps) {
+  return <ProfileScreen navigation={navigation} asTab />;
+}
+
 function TabNavigator() {
   const { colors } = useTheme();
   const { elderMode } = useElderMode();
@@ -259,7 +264,7 @@ function TabNavigator() {
       {elderMode ? (
         <>
           <Tab.Screen name="Songs" component={SongListScreen} />
-          <Tab.Screen name="Profile" component={ProfileScreen} />
+          <Tab.Screen name="Profile" component={ProfileTab} />
         </>
       ) : (
         <>

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Alert, Modal, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Alert, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { ModalWindow } from '@/components/ModalWindow';
 import { PressableScale } from '@/components/PressableScale';
 import { useTheme } from '@/theme/ThemeProvider';
 import { radius, space, type } from '@/theme/tokens';
@@ -98,7 +99,7 @@ export function UpdateChecker() {
   const notes = info.notes ?? '';
 
   return (
-    <Modal
+    <ModalWindow
       visible={visible}
       transparent
       animationType={reducedMotion ? 'none' : 'fade'}
@@ -153,7 +154,7 @@ export function UpdateChecker() {
           )}
         </View>
       </View>
-    </Modal>
+    </ModalWindow>
   );
 }
 

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect } from 'react';
-import { AppState, Modal, StyleSheet, Text, View } from 'react-native';
+import { AppState, StyleSheet, Text, View } from 'react-native';
 
+import { ModalWindow } from '@/components/ModalWindow';
 import { useTheme } from '@/theme/ThemeProvider';
 
 import { useAuth } from './AuthProvider';
@@ -46,7 +47,7 @@ export function SecurityCheck() {
   if (!banned) return null;
 
   return (
-    <Modal
+    <ModalWindow
       visible
       animationType="fade"
       statusBarTranslucent
@@ -67,7 +68,7 @@ export function SecurityCheck() {
           <Text style={[styles.hint, { color: colors.text2 }]}>3秒后将自动退出登录</Text>
         </View>
       </View>
-    </Modal>
+    </ModalWindow>
   );
 }
 

@@ -4,7 +4,6 @@ import {
   ActivityIndicator,
   Animated,
   FlatList,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
@@ -27,6 +26,7 @@ import { useTheme } from '@/theme/ThemeProvider';
 import { motion } from '@/theme/tokens';
 import { useReducedMotion } from '@/theme/useReducedMotion';
 
+import { ModalWindow } from './ModalWindow';
 import { PressableScale } from './PressableScale';
 
 export interface AddToPlaylistModalProps {
@@ -308,7 +308,7 @@ export function AddToPlaylistModal({ visible, song, onClose }: AddToPlaylistModa
   }
 
   return (
-    <Modal
+    <ModalWindow
       visible={visible}
       transparent
       animationType="none"
@@ -345,7 +345,7 @@ export function AddToPlaylistModal({ visible, song, onClose }: AddToPlaylistModa
           {body}
         </View>
       </View>
-    </Modal>
+    </ModalWindow>
   );
 }
 

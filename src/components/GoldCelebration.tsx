@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppState, Modal, StyleSheet, Text, View } from 'react-native';
+import { AppState, StyleSheet, Text, View } from 'react-native';
 import Animated, {
   Easing,
   Extrapolation,
@@ -21,6 +21,7 @@ import { useAuth } from '@/auth/AuthProvider';
 import { celebrateGold, fetchGoldStatus, type GoldMilestone } from '@/services/serverActions';
 import { hapticSuccess } from '@/theme/haptics';
 
+import { ModalWindow } from './ModalWindow';
 import { PressableScale } from './PressableScale';
 
 export const GOLD_CHECK_MS = 45000;
@@ -280,7 +281,13 @@ function Celebration({
   }));
 
   return (
-    <Modal visible transparent statusBarTranslucent animationType="none" onRequestClose={onDismiss}>
+    <ModalWindow
+      visible
+      transparent
+      statusBarTranslucent
+      animationType="none"
+      onRequestClose={onDismiss}
+    >
       <Animated.View style={[styles.backdrop, backdropStyle]} testID="gold-celebration">
         <View style={styles.stage}>
           <Animated.View
@@ -328,7 +335,7 @@ function Celebration({
           </PressableScale>
         </Animated.View>
       </Animated.View>
-    </Modal>
+    </ModalWindow>
   );
 }
 

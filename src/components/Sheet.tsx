@@ -2,7 +2,6 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
@@ -24,6 +23,7 @@ import type { ThemePalette } from '@/theme/themes';
 import { motion } from '@/theme/tokens';
 import { useReducedMotion } from '@/theme/useReducedMotion';
 
+import { ModalWindow } from './ModalWindow';
 import { PressableScale } from './PressableScale';
 
 // The same scrim in every theme.
@@ -137,7 +137,7 @@ export function Sheet({
   const scrimStyle = useAnimatedStyle(() => ({ opacity: scrim.get() }));
 
   return (
-    <Modal
+    <ModalWindow
       visible={present}
       transparent
       animationType="none"
@@ -204,7 +204,7 @@ export function Sheet({
           </Animated.View>
         </KeyboardAvoidingView>
       </GestureHandlerRootView>
-    </Modal>
+    </ModalWindow>
   );
 }
 

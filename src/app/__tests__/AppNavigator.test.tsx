@@ -1,6 +1,6 @@
 import { BottomTabBar } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { AccessibilityInfo, DeviceEventEmitter, StyleSheet } from 'react-native';
 
@@ -21,7 +21,7 @@ import {
 } from '../AppNavigator';
 import { useElderMode, type ElderModeState } from '../ElderModeProvider';
 import { navigationRef } from '../navigationRef';
-import type { RootStackParamList, StackRouteName } from '../routes';
+import type { RootStackParamList, StackRouteName, TabName } from '../routes';
 
 // The elder-mode switch, as the settings screen would flip it.
 const elder: { current: ElderModeState | null } = { current: null };
@@ -338,6 +338,66 @@ describe('elder mode', () => {
     expect(topRouteOf().name).toBe('MainTabs');
     expect(tabs().focused).toBe('Songs');
     expect(getNavigatorState()).toMatchObject({ topRoute: 'MainTabs', focusedTab: 'Songs' });
+  });
+});
+
+describe('drawer openers', () => {
+  it.each<[string, boolean, TabName]>([
+    ['the home screen', false, 'Home'],
+    ['the library hub', false, 'Library'],
+    ['the elder song list', true, 'Songs'],
+    ['the elder profile tab', true, 'Profile'],
+  ])('%s opens the drawer from the menu button of its header', async (_name, elderOn, tab) => {
+    await mount();
+    if (elderOn) await step(() => setElderMode(true));
+    await step(() => navigateDock(tab, elderOn));
+    expect(tabs().focused).toBe(tab);
+    expect(screen.queryByTestId('drawer-menu')).toBeNull();
+
+    await step(() => fireEvent.press(screen.getByLabelText('打开菜单')));
+    expect(screen.getByTestId('drawer-menu')).toBeTruthy();
+  });
+
+  it.each<[StackRouteName & ('LibrarySongs' | 'Profile')]>([['LibrarySongs'], ['Profile']])(
+    'leaves the menu button out of the stack route "%s"',
+    async (name) => {
+      await mount();
+      await step(() => open(name, undefined));
+      expect(topRouteOf().name).toBe(name);
+      // The home screen's button lies beneath, hidden from accessibility.
+      expect(screen.queryByLabelText('打开菜单')).toBeNull();
+    },
+  );
+
+  it('reaches the song chart from the library hub, and the drawer from the chart', async () => {
+    await mount();
+    await step(() => navigateDock('Library', false));
+    await step(() => fireEvent.press(screen.getByLabelText('歌曲排行，按全站播放次数排序')));
+    expect(topRouteOf().name).toBe('Rank');
+    expect(screen.getByText('歌曲排行榜')).toBeTruthy();
+    await step(() => fireEvent.press(screen.getByLabelText('打开菜单')));
+    expect(screen.getByTestId('drawer-menu')).toBeTruthy();
+  });
+
+  it('lets a guest in elder mode turn it off through the drawer and the settings screen', async () => {
+    await mount();
+    await step(() => setElderMode(true));
+    expect(tabs().names).toEqual(['Songs', 'Profile']);
+
+    await step(() => fireEvent.press(screen.getByLabelText('打开菜单')));
+    await step(() => fireEvent.press(screen.getByText('更多设置')));
+    expect(topRouteOf().name).toBe('Settings');
+    expect(screen.getByText('未登录')).toBeTruthy();
+
+    await step(() => fireEvent(screen.getByLabelText('老年模式'), 'valueChange', false));
+    expect(kvStore.data.get('elder_mode')).toBe('0');
+    await step(() => navigationRef.goBack());
+    // "Songs" is in both tab sets and keeps the focus, now as the search screen.
+    expect(tabs()).toMatchObject({
+      names: ['Home', 'PlaylistsTab', 'Library', 'Songs'],
+      focused: 'Songs',
+    });
+    expect(screen.getByTestId('search-screen')).toBeTruthy();
   });
 });
 

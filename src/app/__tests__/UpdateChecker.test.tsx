@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
+import { showToast } from '@/app/toastStore';
 import { API_BASE_URL } from '@/services/config';
 import { captureAlerts } from '@test/kit/alerts';
 import { installFakeFetch, type FakeReply, type FakeServer } from '@test/kit/fakeFetch';
@@ -8,6 +9,7 @@ import { fileSystem } from '@test/kit/fakeFileSystem';
 import { intentLauncher } from '@test/kit/fakeIntentLauncher';
 import { OTHER_KEY, kitPackage, packageVerifier } from '@test/kit/fakePackageVerifier';
 import { renderWithProviders } from '@test/kit/render';
+import { toastWindow, windowHoldingTestId } from '@test/kit/toastWindows';
 
 import { UpdateChecker } from '../UpdateChecker';
 
@@ -100,6 +102,12 @@ describe('UpdateChecker', () => {
   ])('titles a manifest with %p as %p', async (names, title) => {
     await showOffer({ versionCode: 15, url: MANIFEST.url, ...names });
     expect(screen.getByText(title)).toBeOnTheScreen();
+  });
+
+  it('draws a toast raised while it is offered inside the dialog window', async () => {
+    await showOffer();
+    await act(async () => showToast('已加入歌单', 'success'));
+    expect(toastWindow()).toBe(windowHoldingTestId('update-dialog'));
   });
 
   it('closes on "稍后再说" and on the back action while offered', async () => {

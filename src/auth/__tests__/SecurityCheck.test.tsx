@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, type AppStateStatus } from 'react-native';
 
+import { resetToasts, showToast } from '@/app/toastStore';
 import { setGlobalUser } from '@/player/globalUser';
 import { setUnifiedOwner } from '@/services/unifiedMusic';
 import { ThemeProvider } from '@/theme/ThemeProvider';
@@ -8,6 +9,7 @@ import { themes } from '@/theme/themes';
 import { installFakeAppState, type FakeAppState } from '@test/kit/fakeAppState';
 import { installFakeFetch, type FakeReply, type FakeServer } from '@test/kit/fakeFetch';
 import { kvStore, secureStore } from '@test/kit/memoryKv';
+import { toastWindow, windowHoldingTestId } from '@test/kit/toastWindows';
 
 import { AuthProvider, useAuth } from '../AuthProvider';
 import { SecurityCheck } from '../SecurityCheck';
@@ -83,6 +85,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  resetToasts();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -187,6 +190,14 @@ describe('a banned account', () => {
     const before = meCount();
     await advance(95000);
     expect(meCount()).toBe(before);
+  });
+
+  it('draws a toast raised under the notice inside the notice window', async () => {
+    seedAccount();
+    meAnswers(server, [me('banned')]);
+    await mount();
+    await act(async () => showToast('网络错误，请重试', 'error'));
+    expect(toastWindow()).toBe(windowHoldingTestId('banned-notice'));
   });
 
   it('a failed logout request still signs out locally and removes the notice', async () => {

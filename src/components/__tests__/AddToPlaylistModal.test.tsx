@@ -13,8 +13,9 @@ import {
   type FakeUnifiedMusic,
 } from '@test/kit/fakeUnifiedMusic';
 import { renderWithProviders } from '@test/kit/render';
+import { toastWindow, windowHolding } from '@test/kit/toastWindows';
 
-import { AddToPlaylistModal } from '../AddToPlaylistModal';
+import { ADD_TO_PLAYLIST_TEXTS, AddToPlaylistModal } from '../AddToPlaylistModal';
 
 const ONLINE: Song = {
   id: 'remote:kuwo:9',
@@ -174,13 +175,15 @@ describe('AddToPlaylistModal adding', () => {
       '加入歌单失败，请重试',
     ],
     ['a failed request', { networkError: true }, '网络错误，请重试'],
-  ])('shows %s and stays open', async (_name, reply, toast) => {
+  ])('shows %s above the sheet, which stays open', async (_name, reply, toast) => {
     await signInAs('u1');
     server.route({ path: '/api.php', action: 'playlist_add', method: 'POST' }, reply);
     await mount();
     fireEvent.press(screen.getByText('服务器歌单'));
     await settle();
     expect(toastText()).toBe(toast);
+    // Drawn in the sheet's own window: a toast in the root window would lie beneath it.
+    expect(toastWindow()).toBe(windowHolding(ADD_TO_PLAYLIST_TEXTS.title));
     expect(onClose).not.toHaveBeenCalled();
   });
 

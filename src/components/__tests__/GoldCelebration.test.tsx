@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Modal, StyleSheet, Vibration, type AppStateStatus } from 'react-native';
 
+import { resetToasts, showToast } from '@/app/toastStore';
 import { AuthProvider, useAuth, type AuthState } from '@/auth/AuthProvider';
 import { setGlobalUser } from '@/player/globalUser';
 import type { GoldMilestone } from '@/services/serverActions';
@@ -10,6 +11,7 @@ import { ThemeProvider } from '@/theme/ThemeProvider';
 import { installFakeAppState, type FakeAppState } from '@test/kit/fakeAppState';
 import { installFakeFetch, type FakeReply, type FakeServer } from '@test/kit/fakeFetch';
 import { signIn } from '@test/kit/fakeUnifiedMusic';
+import { toastWindow, windowHolding } from '@test/kit/toastWindows';
 
 import { GOLD_CHECK_MS, GoldCelebration, goldColorFor, sparkleKeyframes } from '../GoldCelebration';
 
@@ -98,6 +100,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  resetToasts();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -162,6 +165,15 @@ describe('GoldCelebration', () => {
     expect(statusCalls()).toHaveLength(2);
     expect(shownTitle()).toHaveTextContent('称号10');
     expect(vibrate).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws a toast raised during the celebration inside its window, above it', async () => {
+    jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
+    signIn('u1');
+    ladder = [milestone(10, true)];
+    await mount();
+    await act(async () => showToast('已收藏'));
+    expect(toastWindow()).toBe(windowHolding('成 就 达 成'));
   });
 
   it('shows nothing when every reached milestone is celebrated', async () => {

@@ -5,7 +5,9 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
+import { showToast } from '@/app/toastStore';
 import { renderWithProviders } from '@test/kit/render';
+import { toastWindow, windowHolding } from '@test/kit/toastWindows';
 import { themes } from '@/theme/themes';
 
 import { Sheet, type SheetProps } from '../Sheet';
@@ -174,6 +176,21 @@ describe('Sheet opening and closing', () => {
 
     show(false);
     expect(isPresent()).toBe(false);
+  });
+});
+
+describe('Sheet and the toast', () => {
+  it('draws a toast inside its window until the window is removed, then in the root', async () => {
+    await mount();
+    await act(async () => showToast('评论已发布', 'success', 5000));
+    expect(toastWindow()).toBe(windowHolding('面板内容'));
+    // Closing: the window is still up for the slide, and the toast stays above it.
+    show(false);
+    advance(110);
+    expect(toastWindow()).toBe(windowHolding('面板内容'));
+    advance(110 + FRAME);
+    expect(isPresent()).toBe(false);
+    expect(toastWindow()).toBeNull();
   });
 });
 

@@ -6,13 +6,13 @@ import {
   Dimensions,
   Easing,
   Image,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
   View,
 } from 'react-native';
 
+import { ModalWindow } from '@/components/ModalWindow';
 import { PressableScale } from '@/components/PressableScale';
 import {
   downloadSongCard,
@@ -166,7 +166,7 @@ export function ShareCardModal({ visible, song, onClose }: ShareCardModalProps) 
   const cardScale = cardValue.interpolate({ inputRange: [0, 1], outputRange: [0.88, 1] });
 
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={close}>
+    <ModalWindow visible={visible} transparent animationType="none" onRequestClose={close}>
       <View style={styles.window}>
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: scrim }]}>
           <Pressable
@@ -252,7 +252,7 @@ export function ShareCardModal({ visible, song, onClose }: ShareCardModalProps) 
           </View>
         </Animated.View>
       </View>
-    </Modal>
+    </ModalWindow>
   );
 }
 

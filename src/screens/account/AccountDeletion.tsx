@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/auth/AuthProvider';
 import {
@@ -12,6 +12,7 @@ import {
   sendCode,
   type FlowCode,
 } from '@/auth/accountApi';
+import { ModalWindow } from '@/components/ModalWindow';
 import { PressableScale } from '@/components/PressableScale';
 import { showAlert } from '@/lib/alert';
 import type { AuthUser } from '@/services/offlineAccount';
@@ -282,7 +283,7 @@ export function AccountDeletionDialog({ deletion }: { deletion: AccountDeletion 
   const { step, busy } = deletion;
 
   return (
-    <Modal
+    <ModalWindow
       visible={deletion.visible}
       transparent
       animationType="fade"
@@ -373,7 +374,7 @@ export function AccountDeletionDialog({ deletion }: { deletion: AccountDeletion 
           </View>
         </View>
       </View>
-    </Modal>
+    </ModalWindow>
   );
 }
 

@@ -15,6 +15,7 @@ import type { RootStackScreenProps } from '@/app/routes';
 import { useAuth } from '@/auth/AuthProvider';
 import { goldColorFor } from '@/components/GoldCelebration';
 import { PressableScale } from '@/components/PressableScale';
+import { TabHeader } from '@/components/TabHeader';
 import { showAlert } from '@/lib/alert';
 import { usePlayer } from '@/player/PlayerProvider';
 import { useFavorites, useLibrary } from '@/services/library';
@@ -39,7 +40,10 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
 export type ProfileTab = 'fav' | 'hist' | 'stats' | 'upload';
 
 /** Works as the stack route "Profile" and as the elder-mode tab. */
-export type ProfileScreenProps = Pick<RootStackScreenProps<'Profile'>, 'navigation'>;
+export type ProfileScreenProps = Pick<RootStackScreenProps<'Profile'>, 'navigation'> & {
+  /** Mounted as the elder-mode tab, which heads the screen with the menu button. */
+  asTab?: boolean;
+};
 
 export const RECENT_ROWS = 30;
 export const STATS_ROWS = 10;
@@ -177,7 +181,7 @@ function formatTint(format: string, colors: ThemePalette): { color: string; fill
   }
 }
 
-export function ProfileScreen({ navigation }: ProfileScreenProps) {
+export function ProfileScreen({ navigation, asTab = false }: ProfileScreenProps) {
   const { colors } = useTheme();
   const { user } = useAuth();
   const { play, playList, currentSong } = usePlayer();
@@ -329,6 +333,7 @@ export function ProfileScreen({ navigation }: ProfileScreenProps) {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top + space.sm }]}>
+      {asTab ? <TabHeader title="我的" /> : null}
       <View style={styles.top}>
         <PressableScale
           onPress={() => navigation.navigate(signedIn ? 'Settings' : 'Auth')}

@@ -8,6 +8,7 @@ import { Artwork } from '@/components/Artwork';
 import { PressableScale } from '@/components/PressableScale';
 import { Section } from '@/components/Section';
 import { SongArtwork } from '@/components/SongArtwork';
+import { TabHeader } from '@/components/TabHeader';
 import { usePlayer } from '@/player/PlayerProvider';
 import { songCoverUrl } from '@/services/catalogue';
 import {
@@ -171,6 +172,13 @@ export function LibraryScreen({ navigation }: LibraryScreenProps) {
       icon: 'arrow-down-circle-outline',
       open: () => navigation.navigate('Downloads'),
     },
+    // The song chart's way in, one tap from the tabs.
+    {
+      title: '歌曲排行',
+      detail: '按全站播放次数排序',
+      icon: 'trophy-outline',
+      open: () => navigation.navigate('Rank'),
+    },
   ];
 
   const openPin = (pin: CollectionPin) => {
@@ -200,8 +208,7 @@ export function LibraryScreen({ navigation }: LibraryScreenProps) {
       style={styles.screen}
       contentContainerStyle={{ paddingTop: insets.top + space.sm, paddingBottom: bottom }}
     >
-      <View style={styles.header}>
-        <Text style={styles.title}>资料库</Text>
+      <TabHeader title="资料库">
         <PressableScale
           onPress={() => navigation.navigate('Profile')}
           scaleTo={0.92}
@@ -210,7 +217,7 @@ export function LibraryScreen({ navigation }: LibraryScreenProps) {
         >
           <Ionicons name="person" size={20} color={colors.text} />
         </PressableScale>
-      </View>
+      </TabHeader>
 
       <View style={styles.sync} testID="sync-line">
         <Ionicons name={sync.icon} size={15} color={colors.text2} testID={`sync-${sync.icon}`} />
@@ -394,14 +401,6 @@ function LinkRow({
 function themedStyles(colors: ThemePalette) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.bg },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      paddingHorizontal: space.page,
-      minHeight: 52,
-    },
-    title: { ...type.display, color: colors.text },
     account: {
       width: 40,
       height: 40,

@@ -12,7 +12,6 @@ import {
 import {
   ActivityIndicator,
   FlatList,
-  Modal,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -26,6 +25,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackScreenProps } from '@/app/routes';
 import { useToast } from '@/app/ToastProvider';
 import { useAuth } from '@/auth/AuthProvider';
+import { ModalWindow } from '@/components/ModalWindow';
 import { PlaylistCover } from '@/components/PlaylistCover';
 import { PressableScale } from '@/components/PressableScale';
 import { SegmentedControl } from '@/components/SegmentedControl';
@@ -211,7 +211,7 @@ function DialogFrame({
   children: ReactNode;
 }) {
   return (
-    <Modal
+    <ModalWindow
       visible={visible}
       transparent
       animationType="fade"
@@ -230,7 +230,7 @@ function DialogFrame({
           {children}
         </View>
       </View>
-    </Modal>
+    </ModalWindow>
   );
 }
 

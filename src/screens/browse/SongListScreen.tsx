@@ -30,6 +30,7 @@ import { PressableScale } from '@/components/PressableScale';
 import { Section } from '@/components/Section';
 import { Skeleton } from '@/components/Skeleton';
 import { ListSongRow } from '@/components/SongRow';
+import { MenuButton } from '@/components/TabHeader';
 import { usePlayer } from '@/player/PlayerProvider';
 import {
   artistArtworkForName,
@@ -514,7 +515,9 @@ export function SongListScreen({ navigation, route }: SongListScreenProps) {
           >
             <Ionicons name="chevron-back" size={26} color={colors.text} />
           </PressableScale>
-        ) : null}
+        ) : (
+          <MenuButton />
+        )}
         <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
           {personal ? SONG_LIST_TEXTS.personalTitle : SONG_LIST_TEXTS.catalogueTitle}
         </Text>

@@ -3,10 +3,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useDrawer } from '@/app/DrawerProvider';
 import { useAuth } from '@/auth/AuthProvider';
-import { PressableScale } from '@/components/PressableScale';
 import { ListSongRow } from '@/components/SongRow';
+import { MenuButton } from '@/components/TabHeader';
 import { usePlayer } from '@/player/PlayerProvider';
 import { getSongs } from '@/services/catalogue';
 import { useFavorites } from '@/services/library';
@@ -68,7 +67,6 @@ async function loadChart(): Promise<{ chart: Song[]; counts: PlayStats }> {
 
 export function SongRankScreen() {
   const { colors } = useTheme();
-  const { openDrawer } = useDrawer();
   const { user } = useAuth();
   const { favorites, toggleFavorite } = useFavorites();
   const { currentSong, isPlaying, playList } = usePlayer();
@@ -189,14 +187,7 @@ export function SongRankScreen() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.header}>
-        <PressableScale
-          onPress={openDrawer}
-          scaleTo={0.85}
-          accessibilityLabel={RANK_TEXTS.menu}
-          style={styles.menu}
-        >
-          <Ionicons name="menu" size={24} color={colors.text} />
-        </PressableScale>
+        <MenuButton />
         <View style={styles.titleBox}>
           <Ionicons name="trophy" size={20} color={colors.gold} />
           <Text style={styles.title} accessibilityRole="header">

@@ -25,6 +25,7 @@ import { Section } from '@/components/Section';
 import { SegmentedControl } from '@/components/SegmentedControl';
 import { SongActions } from '@/components/SongActions';
 import { SongArtwork } from '@/components/SongArtwork';
+import { TabHeader } from '@/components/TabHeader';
 import { usePlayer } from '@/player/PlayerProvider';
 import { useCollection } from '@/services/collection';
 import { eraLabel, useLibrary, useSongArtwork } from '@/services/library';
@@ -518,22 +519,19 @@ export function UnifiedHomeScreen({ navigation }: UnifiedHomeScreenProps) {
           />
         }
       >
-        <View style={styles.header}>
-          <Text style={styles.title}>首页</Text>
-          <View style={styles.headerActions}>
-            <LoginEntry navigation={navigation} />
-            {signedIn ? (
-              <PressableScale
-                onPress={() => navigation.navigate('MusicPreferences')}
-                scaleTo={0.92}
-                accessibilityLabel="聆听偏好"
-                style={styles.person}
-              >
-                <Ionicons name="person-outline" size={20} color={colors.text} />
-              </PressableScale>
-            ) : null}
-          </View>
-        </View>
+        <TabHeader title="首页">
+          <LoginEntry navigation={navigation} />
+          {signedIn ? (
+            <PressableScale
+              onPress={() => navigation.navigate('MusicPreferences')}
+              scaleTo={0.92}
+              accessibilityLabel="聆听偏好"
+              style={styles.person}
+            >
+              <Ionicons name="person-outline" size={20} color={colors.text} />
+            </PressableScale>
+          ) : null}
+        </TabHeader>
 
         {continueList.length > 0 ? (
           <>
@@ -784,15 +782,6 @@ function themedStyles(colors: ThemePalette) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.bg },
     scroll: { flex: 1 },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      paddingHorizontal: space.page,
-      minHeight: 52,
-    },
-    headerActions: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-    title: { ...type.display, color: colors.text },
     person: {
       width: 40,
       height: 40,

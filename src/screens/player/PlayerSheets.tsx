@@ -7,12 +7,13 @@ import {
   useState,
   type ComponentProps,
 } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackScreenProps } from '@/app/routes';
 import { useToast, type ToastApi, type ToastKind } from '@/app/ToastProvider';
 import { useAuth } from '@/auth/AuthProvider';
+import { ModalWindow } from '@/components/ModalWindow';
 import { QueueSheet } from '@/components/QueueSheet';
 import { Sheet } from '@/components/Sheet';
 import {
@@ -530,7 +531,7 @@ function SleepTimerSheet({
   const status = state.mode === 'off' ? '未开启' : state.mode === 'track' ? '播完本曲' : label;
 
   return (
-    <Modal
+    <ModalWindow
       visible={visible}
       transparent
       animationType={reduced ? 'none' : 'slide'}
@@ -604,7 +605,7 @@ function SleepTimerSheet({
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </ModalWindow>
   );
 }
 

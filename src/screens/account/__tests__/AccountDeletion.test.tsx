@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Modal, Pressable, Text } from 'react-native';
 
+import { showToast } from '@/app/toastStore';
 import { useAuth, type AuthState } from '@/auth/AuthProvider';
 import { API_BASE_URL } from '@/services/config';
 import {
@@ -19,6 +20,7 @@ import { installFakeFetch, type FakeReply, type FakeServer } from '@test/kit/fak
 import { imageUri } from '@test/kit/images';
 import { secureStore } from '@test/kit/memoryKv';
 import { renderWithProviders } from '@test/kit/render';
+import { toastWindow, windowHolding } from '@test/kit/toastWindows';
 
 import { AccountDeletionDialog, useAccountDeletion } from '../AccountDeletion';
 
@@ -109,6 +111,13 @@ afterEach(() => {
 });
 
 describe('the deletion flow', () => {
+  it('draws a toast raised while the dialog is open inside its window', async () => {
+    await mount();
+    await open();
+    await act(async () => showToast('已保存'));
+    expect(toastWindow()).toBe(windowHolding('注销账号验证'));
+  });
+
   it('"取消" in the first alert sends nothing', async () => {
     await mount();
     await press('注销账号');

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { setGlobalUser } from '@/player/globalUser';
 import type { CollectionPin } from '@/services/collection';
@@ -157,6 +158,7 @@ describe('LibraryScreen as a guest', () => {
     ['歌曲，0 首已加入', 'LibrarySongs', undefined],
     ['喜爱的歌曲，0 首喜欢的歌曲', 'Favorites', undefined],
     ['已下载，离线聆听与下载管理', 'Downloads', undefined],
+    ['歌曲排行，按全站播放次数排序', 'Rank', undefined],
     ['收藏的在线专辑', 'ContentLibrary', { kind: 'album' }],
     ['收藏的外部歌单', 'ContentLibrary', { kind: 'playlist' }],
     ['查看最近添加', 'LibrarySongs', undefined],
@@ -167,6 +169,23 @@ describe('LibraryScreen as a guest', () => {
     await mount();
     fireEvent.press(screen.getAllByLabelText(label)[0]);
     expect(lastCall()).toEqual({ method: 'navigate', name, params });
+  });
+
+  it('ends its entry rows with the song chart, drawn like the six before it', async () => {
+    await mount();
+    const rows = screen.getAllByLabelText(/^[^，]+，/);
+    expect(rows.map((row) => row.props.accessibilityLabel.split('，')[0])).toEqual([
+      '播放列表',
+      '艺人',
+      '专辑',
+      '歌曲',
+      '喜爱的歌曲',
+      '已下载',
+      '歌曲排行',
+    ]);
+    const look = (index: number) => StyleSheet.flatten(rows[index].props.style);
+    for (let i = 0; i < rows.length; i += 1) expect(look(i)).toEqual(look(0));
+    expect(within(rows[6]).getByText('歌曲排行')).toBeTruthy();
   });
 
   it('the second "账户与设置", in the records section, opens "Profile" too', async () => {
