@@ -236,7 +236,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
     if (shareBusyRef.current) return;
     setShareBusy(true);
     try {
-      await shareApp();
+      await shareApp(showToast);
     } catch {
       // The share service reports its own outcome.
     } finally {
@@ -246,7 +246,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
   };
 
   const shareAppQuietly = () => {
-    shareApp().catch(() => undefined);
+    shareApp(showToast).catch(() => undefined);
   };
 
   const shown = shareStatus !== null && shareStatus.account === account ? shareStatus : null;

@@ -30,6 +30,7 @@ import {
   listenUpdate,
   type ListenRoomState,
 } from '@/services/serverActions';
+import { shareText } from '@/services/share';
 import type { Song } from '@/services/song';
 import { hapticLight, hapticSuccess } from '@/theme/haptics';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -162,14 +163,6 @@ async function removeBothKeys(): Promise<void> {
     removeItem(LISTEN_HOST_CODE_KEY).catch(ignore),
     removeItem(LISTEN_GUEST_CODE_KEY).catch(ignore),
   ]);
-}
-
-type ShareSheet = typeof import('react-native-share').default;
-
-// Required when used: a browser build has no native share module to load.
-function shareSheet(): ShareSheet {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('react-native-share') as { default: ShareSheet }).default;
 }
 
 /** What the timers read without being restarted by every progress sample. */
@@ -503,13 +496,7 @@ export function ListenTogetherScreen({ navigation }: ListenTogetherScreenProps) 
 
   const share = () => {
     if (!code) return;
-    try {
-      shareSheet()
-        .open({ message: roomShareMessage(code), failOnCancel: false })
-        .catch(ignore);
-    } catch {
-      // No share sheet here: nothing to do.
-    }
+    void shareText(roomShareMessage(code), { toast: showToast });
   };
 
   const header = (
