@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test as base } from '../fixtures';
-import { longPress, signInFromLibrary } from '../steps';
+import { longPress, openPath, signInFromLibrary, waitForDialog } from '../steps';
 
 // Loads that fail in the browser show an error with "重试", never the empty state of a load
 // that succeeded, and "重试" recovers; the listen-together join field takes pasted text; a
@@ -153,4 +153,67 @@ test('a guest downloads a catalogue song to the phone', async ({ app: page }) =>
   await page
     .getByRole('button', { name: new RegExp(`^${song}，.*，已下载$`) })
     .waitFor({ timeout: 30000 });
+});
+
+test('"下载到手机" on a damaged download shows its error and downloads it again', async ({
+  app: page,
+  dialogs,
+}) => {
+  const song = '城南的雨';
+  const searchRow = async () => {
+    await page.getByRole('tab', { name: '搜索', exact: true }).click();
+    await page.getByPlaceholder('歌曲、歌手 · 曲库与酷我一起搜').fill(song);
+    const row = page.getByTestId('search-screen').getByText(song, { exact: true }).first();
+    await row.waitFor({ timeout: 15000 });
+    return row;
+  };
+  const downloaded = page.getByRole('button', { name: new RegExp(`^${song}，.*，已下载$`) });
+  const openDownloads = async () => {
+    await page.getByRole('tab', { name: '资料库', exact: true }).click();
+    await page.getByText('已下载', { exact: true }).filter({ visible: true }).click();
+  };
+
+  await test.step('download the song', async () => {
+    const download = page.getByText('下载到手机');
+    await longPress(page, await searchRow(), { until: download });
+    await download.click();
+    await openDownloads();
+    await downloaded.waitFor({ timeout: 30000 });
+  });
+
+  await test.step('lose its file from the store, and open the app again', async () => {
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const opening = indexedDB.open('zelvo-secure-downloads');
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const db = opening.result;
+            const tx = db.transaction(['records', 'chunks'], 'readwrite');
+            tx.objectStore('records').clear();
+            tx.objectStore('chunks').clear();
+            tx.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await openPath(page, '/');
+  });
+
+  await test.step('"下载到手机" tells what is wrong with it and offers to download again', async () => {
+    const download = page.getByText('下载到手机');
+    await longPress(page, await searchRow(), { until: download });
+    await download.click();
+    await waitForDialog(dialogs, '下载失败');
+    const shown = dialogs.find((text) => text.startsWith('下载失败'))!;
+    // The download's own error, under the title.
+    expect(shown.split('\n\n')[1]?.length ?? 0).toBeGreaterThan(0);
+    // The dialog was accepted: the broken copy goes and the song downloads again.
+    await expect(page.getByText('已加入下载管理')).toBeVisible();
+    await openDownloads();
+    await downloaded.waitFor({ timeout: 30000 });
+  });
 });
