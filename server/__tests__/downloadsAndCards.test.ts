@@ -40,6 +40,18 @@ describe('catalogue downloads', () => {
     expect(rest.body.equals(full.body.subarray(100))).toBe(true);
   });
 
+  it('gives a signed-out listener the standard copy only', async () => {
+    const guest = await send(address({ id: songId, q: '128', token: '' }));
+    const standard = await send(
+      address({ id: songId, q: '128', token: await token('signed-in-user') }),
+    );
+    expect(guest.status).toBe(200);
+    expect(guest.body.equals(standard.body)).toBe(true);
+    expect((await send(address({ id: songId, q: '128', token: 'not-a-session' }))).status).toBe(
+      401,
+    );
+  });
+
   it.each([
     ['no token', () => Promise.resolve(''), 401],
     ['an unknown token', () => Promise.resolve('not-a-session'), 401],

@@ -77,10 +77,13 @@ export const DOWNLOAD_PATH = '/download.php';
 
 /**
  * "/download.php?id=&q=128&token=": a catalogue song for the download store. The token names
- * the account in the query, since the store fetches the file without headers of ours.
+ * the account in the query, since the store fetches the file without headers of ours. A
+ * signed-out listener (no token at all) may download the standard copy, as a guest may hear it.
  */
 export const handleDownload = songAudioRoute((ctx, query) => {
-  const account = sessionAccount(ctx.store.state, textField(query, 'token') || null);
+  const token = textField(query, 'token');
+  if (!token && textField(query, 'q') === STANDARD_Q) return null;
+  const account = sessionAccount(ctx.store.state, token || null);
   if (!account) return { status: 401, message: '登录后才能下载' };
   if (account.status === 'banned') return { status: 403, message: '该账号已被封禁' };
   return null;

@@ -56,9 +56,23 @@ export function sendCode(code: FlowCode, captcha_token: unknown): Promise<ApiRep
 // The token is stored whatever the code says; whether to refresh is the caller's choice.
 async function confirmAndKeepToken(path: string, code: FlowCode, email_code: string) {
   const reply = await apiPost<ConfirmReply>(path, { code, email_code });
-  const token = isRecord(reply) && isRecord(reply.data) ? reply.data.token : undefined;
-  if (typeof token === 'string' && token !== '') await setToken(token);
+  const token = confirmedToken(reply);
+  if (token !== null) await setToken(token);
   return reply;
+}
+
+/** The token a confirm reply carried, which the confirm has stored; null without one. */
+export function confirmedToken(reply: unknown): string | null {
+  const token = isRecord(reply) && isRecord(reply.data) ? reply.data.token : undefined;
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+/**
+ * Takes back the token a confirm stored when it did not sign the listener in, so no request
+ * carries it under a guest's screen; a token stored since by anything else stays.
+ */
+export async function forgetConfirmedToken(token: string): Promise<void> {
+  if ((await getToken()) === token) await clearToken();
 }
 
 export function confirmRegister(code: FlowCode, email_code: string): Promise<ConfirmReply> {

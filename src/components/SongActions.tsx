@@ -7,9 +7,11 @@ import { showAlert } from '@/lib/alert';
 import { usePlayer } from '@/player/PlayerProvider';
 import { songArtistCredits, type ArtistCredit } from '@/services/artistCredits';
 import {
+  deleteDownload,
   downloadSong,
   downloadStateOf,
   ensureDownloadsLoaded,
+  getDownloadEntries,
   pauseDownload,
   resumeDownload,
 } from '@/services/download/downloadManager';
@@ -37,6 +39,9 @@ export const SONG_ACTION_TEXTS = {
   downloaded: '已下载，可离线播放',
   paused: '已暂停下载',
   queued: '已加入下载管理',
+  brokenTitle: '下载失败',
+  redownload: '重新下载',
+  cancel: '取消',
   lessSong: '将减少推荐，可在偏好设置撤销',
   neverSong: '已从推荐中排除',
 } as const;
@@ -92,11 +97,26 @@ export function SongActions({ song, visible, onClose }: SongActionsProps) {
     [showToast],
   );
 
+  const offerRedownload = (error: string | undefined) => {
+    showAlert(SONG_ACTION_TEXTS.brokenTitle, error || SONG_ACTION_TEXTS.failed, [
+      { text: SONG_ACTION_TEXTS.cancel, style: 'cancel' },
+      {
+        text: SONG_ACTION_TEXTS.redownload,
+        onPress: () =>
+          later(async () => {
+            await deleteDownload(song.id);
+            await downloadSong(song);
+            showToast(SONG_ACTION_TEXTS.queued, 'success');
+          }),
+      },
+    ]);
+  };
+
   const pressDownload = async () => {
     // The index must be read before its state means anything.
     await ensureDownloadsLoaded();
-    const { status } = downloadStateOf(song.id);
-    switch (status) {
+    const state = downloadStateOf(song.id);
+    switch (state.status) {
       case 'done':
         showToast(SONG_ACTION_TEXTS.downloaded);
         return;
@@ -104,8 +124,17 @@ export function SongActions({ song, visible, onClose }: SongActionsProps) {
         await pauseDownload(song.id);
         showToast(SONG_ACTION_TEXTS.paused);
         return;
-      case 'paused':
       case 'failed':
+        // A finished download that failed its check has no task to resume: say what is wrong
+        // with it, and offer to replace it, as the player's more sheet does.
+        if (getDownloadEntries().some((entry) => entry.song.id === song.id)) {
+          offerRedownload(state.error);
+          return;
+        }
+        await resumeDownload(song.id);
+        showToast(SONG_ACTION_TEXTS.queued, 'success');
+        return;
+      case 'paused':
         await resumeDownload(song.id);
         showToast(SONG_ACTION_TEXTS.queued, 'success');
         return;

@@ -1,16 +1,25 @@
-import { File, Paths } from 'expo-file-system';
-import { Platform, ToastAndroid } from 'react-native';
-
 import { showAlert } from '@/lib/alert';
 
 import { serverUrl } from './api';
 import { DownloadPage } from './config';
 import { recordShare, type ShareType } from './serverActions';
 import type { Song } from './song';
+import {
+  openShare,
+  saveImage,
+  shareNotice,
+  storeCard,
+  storedCard,
+  type ShareNoticeKind,
+  type ShareOutcome,
+  type ShareRequest,
+  type ShareToast,
+} from './shareTarget';
+
+export type { ShareToast } from './shareTarget';
 
 export const SONG_SHARE_TIMEOUT_MS = 20000;
 export const APP_SHARE_TIMEOUT_MS = 15000;
-const CARD_TYPE = 'image/png';
 
 export const SHARE_TEXTS = {
   noApp: '没有可用的分享应用',
@@ -22,10 +31,19 @@ export const SHARE_TEXTS = {
   recorded: '已记录',
   recordRefused: '记录失败，请稍后再试',
   recordFailed: '分享记录失败，请检查网络',
+  // The browser's stand-in for a share window, and its failure.
+  downloadedAndCopied: '图片已下载，分享文字已复制',
+  downloaded: '图片已下载',
+  copied: '分享文字已复制',
+  cannotShare: '此浏览器无法分享，也无法复制或下载',
+  cardNetwork: '卡片生成失败，请检查网络后重试',
+  cardNotStored: '卡片保存失败，请重试',
 } as const;
 
-// Texts in a failure that mean no application could take the share.
-const NO_APP_MARKS = ['failed to open', 'no activity', 'not support', 'unable to open'];
+/** The song card's failure, for a caller that shows why. */
+export function cardStatusText(status: number): string {
+  return `卡片生成失败（HTTP ${status}），请稍后重试`;
+}
 
 /** What settleOrTimeout gives when the limit passed first. */
 export interface TimedOut {
@@ -69,51 +87,18 @@ export function cardFileName(hashed: string): string {
   return `share-card-${djb2(hashed).toString(36)}.png`;
 }
 
-function songCardFile(song: Pick<Song, 'id' | 'title' | 'artist'>): File {
-  return new File(
-    Paths.cache,
-    cardFileName(`v6${song.id ?? ''}${song.title ?? ''}${song.artist ?? ''}`),
-  );
+function songCardName(song: Pick<Song, 'id' | 'title' | 'artist'>): string {
+  return cardFileName(`v6${song.id ?? ''}${song.title ?? ''}${song.artist ?? ''}`);
 }
 
-function textCardFile(text: string): File {
-  return new File(Paths.cache, cardFileName(`v2${text}`));
+function textCardName(text: string): string {
+  return cardFileName(`v2${text}`);
 }
 
 // ---- Platform pieces ----
 
-type ShareSheet = typeof import('react-native-share').default;
-type MediaLibrary = typeof import('expo-media-library');
-
-// Required on first use, not at load: neither native module exists in a browser, where a
-// failed load is then just a failed share.
-function shareSheet(): ShareSheet {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const loaded = require('react-native-share') as { default: ShareSheet };
-  return loaded.default;
-}
-
-function mediaLibrary(): MediaLibrary {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('expo-media-library') as MediaLibrary;
-}
-
-function shortToast(message: string): void {
-  if (Platform.OS === 'android') ToastAndroid.show(message, ToastAndroid.SHORT);
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { message } = error as { message: unknown };
-    if (typeof message === 'string') return message;
-  }
-  return String(error);
-}
-
-function noAppCouldTake(error: unknown): boolean {
-  const text = failureText(error).toLowerCase();
-  return NO_APP_MARKS.some((mark) => text.includes(mark));
+function notice(message: string, kind: ShareNoticeKind, toast?: ShareToast): void {
+  shareNotice(message, kind, toast);
 }
 
 /** The operation's outcome, or a success marked as timed out when the limit passes first. */
@@ -135,8 +120,11 @@ export function settleOrTimeout<T>(operation: Promise<T>, limitMs: number): Prom
 
 // ---- The share record ----
 
-/** Reports a share to the server in the background; its reply shows when it arrives. */
-export function reportShare(type: ShareType): void {
+/**
+ * Reports a share to the server in the background; its reply shows when it arrives. Only a
+ * share window that really opened is reported: a browser's download or copied text is not.
+ */
+export function reportShare(type: ShareType, toast?: ShareToast): void {
   recordShare(type).then(
     (reply) => {
       const message = typeof reply?.message === 'string' ? reply.message : '';
@@ -144,50 +132,63 @@ export function reportShare(type: ShareType): void {
         if (reply.data?.activated === true) {
           showAlert(SHARE_TEXTS.rewardTitle, SHARE_TEXTS.rewardMessage);
         } else {
-          shortToast(message || SHARE_TEXTS.recorded);
+          notice(message || SHARE_TEXTS.recorded, 'success', toast);
         }
         return;
       }
-      shortToast(message || SHARE_TEXTS.recordRefused);
+      notice(message || SHARE_TEXTS.recordRefused, 'error', toast);
     },
-    () => shortToast(SHARE_TEXTS.recordFailed),
+    () => notice(SHARE_TEXTS.recordFailed, 'error', toast),
   );
 }
 
 /** The song form of reportShare. */
-export function reportSongShare(): void {
-  reportShare('song');
+export function reportSongShare(toast?: ShareToast): void {
+  reportShare('song', toast);
 }
 
 // ---- Cards ----
 
-/** Fetches a card into its file; only a 200 reply with a body is written. */
-async function fetchCard(url: string, file: File): Promise<boolean> {
-  // Plain on purpose: the card is public, so no token and no time limit.
-  const response = await fetch(url);
-  if (response.status !== 200) return false;
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  if (bytes.length === 0) return false;
-  file.write(bytes);
-  return true;
+/** A card, or why there is none, in the listener's words. */
+export type CardResult = { path: string } | { failure: string };
+
+/** Fetches a card into its file; only a 200 reply with a body makes a card. */
+async function fetchCard(url: string, name: string): Promise<CardResult> {
+  let response: Response;
+  try {
+    // Plain on purpose: the card is public, so no token and no time limit.
+    response = await fetch(url);
+  } catch {
+    return { failure: SHARE_TEXTS.cardNetwork };
+  }
+  if (response.status !== 200) return { failure: cardStatusText(response.status) };
+  try {
+    const path = await storeCard(name, response);
+    return path ? { path } : { failure: SHARE_TEXTS.cardNotStored };
+  } catch {
+    return { failure: SHARE_TEXTS.cardNotStored };
+  }
+}
+
+/** The song's card, fetched anew into its file, or why it could not be had. Never fails. */
+export function songCard(song: Song): Promise<CardResult> {
+  return fetchCard(songCardUrl(song), songCardName(song));
 }
 
 /** The song's card, fetched anew into its file; the file's address, or null. Never fails. */
 export async function downloadSongCard(song: Song): Promise<string | null> {
-  try {
-    const file = songCardFile(song);
-    return (await fetchCard(songCardUrl(song), file)) ? file.uri : null;
-  } catch {
-    return null;
-  }
+  const card = await songCard(song);
+  return 'path' in card ? card.path : null;
 }
 
 /** A text card, from its file when it was fetched before; null without one. */
 async function textCard(text: string): Promise<string | null> {
   try {
-    const file = textCardFile(text);
-    if (file.exists) return file.uri;
-    return (await fetchCard(textCardUrl(text), file)) ? file.uri : null;
+    const name = textCardName(text);
+    const stored = storedCard(name);
+    if (stored) return stored;
+    const card = await fetchCard(textCardUrl(text), name);
+    return 'path' in card ? card.path : null;
   } catch {
     return null;
   }
@@ -195,61 +196,131 @@ async function textCard(text: string): Promise<string | null> {
 
 // ---- Sharing ----
 
-async function openCardShare(path: string, message: string): Promise<unknown> {
-  const share = shareSheet();
-  return share.open({ url: path, message, type: CARD_TYPE, failOnCancel: true });
+/** Opens the share window of the platform, counting one that stays silent past the limit. */
+async function share(request: ShareRequest, limitMs: number): Promise<ShareOutcome> {
+  const outcome = await settleOrTimeout(openShare(request), limitMs);
+  return 'timedOut' in outcome ? { kind: 'opened' } : outcome;
 }
 
-async function openTextShare(message: string): Promise<unknown> {
-  const share = shareSheet();
-  return share.open({ message, failOnCancel: false });
+/** What the browser's stand-in did, told to the listener. */
+function tellFallback(outcome: ShareOutcome, toast?: ShareToast): void {
+  if (outcome.kind === 'fallback') {
+    const text =
+      outcome.downloaded && outcome.copied
+        ? SHARE_TEXTS.downloadedAndCopied
+        : outcome.downloaded
+          ? SHARE_TEXTS.downloaded
+          : SHARE_TEXTS.copied;
+    notice(text, 'success', toast);
+  } else if (outcome.kind === 'failed') {
+    notice(SHARE_TEXTS.cannotShare, 'error', toast);
+  }
 }
 
 /**
  * Shares a song card with its message. True when it counts as shared (a cancelled or silent
- * share sheet included), false when no application could take it. Never fails.
+ * share window included), false when no share window could take it. Never fails.
  */
-export async function shareCardFile(path: string, message: string): Promise<boolean> {
-  try {
-    await settleOrTimeout(openCardShare(path, message), SONG_SHARE_TIMEOUT_MS);
-  } catch (error) {
-    if (noAppCouldTake(error)) {
-      shortToast(SHARE_TEXTS.noApp);
+export async function shareCardFile(
+  path: string,
+  message: string,
+  toast?: ShareToast,
+): Promise<boolean> {
+  const outcome = await share(
+    { file: path, fileName: cardNameOf(path), message, failOnCancel: true },
+    SONG_SHARE_TIMEOUT_MS,
+  );
+  switch (outcome.kind) {
+    case 'opened':
+    case 'error':
+      // A window that opened counts, however it ended.
+      reportShare('song', toast);
+      return true;
+    case 'no_app':
+    case 'unavailable':
+      notice(SHARE_TEXTS.noApp, 'error', toast);
       return false;
-    }
+    case 'fallback':
+    case 'failed':
+      tellFallback(outcome, toast);
+      return false;
   }
-  reportShare('song');
-  return true;
 }
 
-/** Saves a card to the gallery; true when saved. Never fails. */
-export async function saveCardToGallery(path: string): Promise<boolean> {
+/** Saves a card to the gallery (a browser downloads it); true when saved. Never fails. */
+export async function saveCardToGallery(path: string, toast?: ShareToast): Promise<boolean> {
+  let outcome;
   try {
-    const library = mediaLibrary();
-    const permission = await library.requestPermissionsAsync(true, ['photo']);
-    if (!permission.granted) {
-      shortToast(SHARE_TEXTS.noGalleryPermission);
-      return false;
-    }
-    await library.Asset.create(path);
+    outcome = await saveImage(path);
   } catch {
-    shortToast(SHARE_TEXTS.saveFailed);
+    notice(SHARE_TEXTS.saveFailed, 'error', toast);
     return false;
   }
-  shortToast(SHARE_TEXTS.savedToGallery);
-  reportShare('song');
-  return true;
+  switch (outcome) {
+    case 'denied':
+      notice(SHARE_TEXTS.noGalleryPermission, 'error', toast);
+      return false;
+    case 'downloaded':
+      // Kept in the browser's downloads: nothing reached anyone, so nothing is reported.
+      notice(SHARE_TEXTS.downloaded, 'success', toast);
+      return true;
+    case 'saved':
+      notice(SHARE_TEXTS.savedToGallery, 'success', toast);
+      reportShare('song', toast);
+      return true;
+  }
 }
 
 /** Recommends the application, with its card when the server gives one. Never fails. */
-export async function shareApp(): Promise<void> {
+export async function shareApp(toast?: ShareToast): Promise<void> {
   const message = appShareMessage();
   const card = await textCard(message);
-  try {
-    const sharing = card ? openCardShare(card, message) : openTextShare(message);
-    await settleOrTimeout(sharing, APP_SHARE_TIMEOUT_MS);
-  } catch (error) {
-    if (noAppCouldTake(error)) return;
+  const request: ShareRequest = card
+    ? { file: card, fileName: textCardName(message), message, failOnCancel: true }
+    : { message, failOnCancel: false };
+  const outcome = await share(request, APP_SHARE_TIMEOUT_MS);
+  // At most one report per call; none where no share window opened.
+  if (outcome.kind === 'opened' || outcome.kind === 'error') reportShare('app', toast);
+  else tellFallback(outcome, toast);
+}
+
+/**
+ * Shares a text (the journal's month, a room's code), which is not reported. A browser
+ * without a share window copies it; on a phone a failure is not shown, as a cancel is not.
+ */
+export async function shareText(
+  message: string,
+  options: { title?: string; toast?: ShareToast } = {},
+): Promise<void> {
+  const outcome = await share(
+    { message, title: options.title, failOnCancel: false },
+    SONG_SHARE_TIMEOUT_MS,
+  );
+  tellFallback(outcome, options.toast);
+}
+
+/** Shares an image (a lyric card, which is not reported); how it went. Never fails. */
+export async function shareImage(
+  path: string,
+  fileName: string,
+  toast?: ShareToast,
+): Promise<'opened' | 'error' | 'no_app' | 'fallback'> {
+  const outcome = await share({ file: path, fileName, failOnCancel: false }, SONG_SHARE_TIMEOUT_MS);
+  switch (outcome.kind) {
+    case 'opened':
+    case 'error':
+      return outcome.kind;
+    case 'no_app':
+    case 'unavailable':
+      return 'no_app';
+    case 'fallback':
+    case 'failed':
+      tellFallback(outcome, toast);
+      return 'fallback';
   }
-  reportShare('app');
+}
+
+function cardNameOf(path: string): string {
+  const match = /share-card-[0-9a-z]+\.png/.exec(path);
+  return match ? match[0] : 'share-card.png';
 }

@@ -116,3 +116,161 @@ export const nativeToastAndroid = {
     },
   },
 };
+
+/**
+ * A browser's share facilities, for tests of the web side of sharing: the Web Share API
+ * (absent, as in desktop Chromium on Linux; text only; or with files), the clipboard, and
+ * file downloads through a link the page clicks. Like a browser, a share the listener
+ * dismisses rejects with an AbortError and one the browser refuses to open with a
+ * NotAllowedError. install() puts them on the global navigator and document; uninstall()
+ * takes them away again.
+ *   browserShare.install({ share: 'files' });
+ */
+export interface KitBrowserSetup {
+  share?: 'none' | 'text' | 'files';
+  /** How the next shares end. */
+  outcome?: 'share' | 'abort' | 'not_allowed';
+  clipboard?: 'ok' | 'denied' | 'none';
+  download?: 'ok' | 'blocked';
+}
+
+export interface KitBrowserShare {
+  title?: string;
+  text?: string;
+  files?: { name: string; type: string; size: number }[];
+}
+
+export interface KitBrowserDownload {
+  name: string;
+  type: string;
+  size: number;
+}
+
+class FakeBrowserShare {
+  readonly shares: KitBrowserShare[] = [];
+  readonly copied: string[] = [];
+  readonly downloads: KitBrowserDownload[] = [];
+  setup: Required<KitBrowserSetup> = {
+    share: 'none',
+    outcome: 'share',
+    clipboard: 'ok',
+    download: 'ok',
+  };
+  private restore: (() => void) | null = null;
+  private readonly blobs = new Map<string, Blob>();
+
+  install(setup: KitBrowserSetup = {}): this {
+    this.uninstall();
+    this.shares.length = 0;
+    this.copied.length = 0;
+    this.downloads.length = 0;
+    this.setup = { share: 'none', outcome: 'share', clipboard: 'ok', download: 'ok', ...setup };
+    const global = globalThis as Record<string, unknown>;
+    const saved = { navigator: global.navigator, document: global.document };
+    const createObjectURL = URL.createObjectURL;
+    const revokeObjectURL = URL.revokeObjectURL;
+    let serial = 0;
+    URL.createObjectURL = (blob: Blob) => {
+      serial += 1;
+      const url = `blob:https://127.0.0.1:8443/kit-${serial}`;
+      this.blobs.set(url, blob);
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      this.blobs.delete(url);
+    };
+    Object.defineProperty(globalThis, 'navigator', {
+      configurable: true,
+      writable: true,
+      value: this.navigator(),
+    });
+    Object.defineProperty(globalThis, 'document', {
+      configurable: true,
+      writable: true,
+      value: this.document(),
+    });
+    this.restore = () => {
+      URL.createObjectURL = createObjectURL;
+      URL.revokeObjectURL = revokeObjectURL;
+      Object.defineProperty(globalThis, 'navigator', {
+        configurable: true,
+        writable: true,
+        value: saved.navigator,
+      });
+      Object.defineProperty(globalThis, 'document', {
+        configurable: true,
+        writable: true,
+        value: saved.document,
+      });
+    };
+    return this;
+  }
+
+  uninstall(): void {
+    this.restore?.();
+    this.restore = null;
+    this.blobs.clear();
+  }
+
+  private navigator(): Record<string, unknown> {
+    const nav: Record<string, unknown> = { userAgent: 'kit browser' };
+    const { share, clipboard } = this.setup;
+    if (share !== 'none') {
+      nav.share = async (data: { title?: string; text?: string; files?: File[] }) => {
+        if (share === 'text' && data.files) throw new TypeError('files are not supported');
+        this.shares.push({
+          ...(data.title !== undefined ? { title: data.title } : {}),
+          ...(data.text !== undefined ? { text: data.text } : {}),
+          ...(data.files
+            ? { files: data.files.map((f) => ({ name: f.name, type: f.type, size: f.size })) }
+            : {}),
+        });
+        const outcome = this.setup.outcome;
+        if (outcome === 'abort') throw new DOMException('Share canceled', 'AbortError');
+        if (outcome === 'not_allowed') {
+          throw new DOMException('Must be handling a user gesture', 'NotAllowedError');
+        }
+      };
+      if (share === 'files') nav.canShare = (data: { files?: File[] }) => Boolean(data.files);
+    }
+    if (clipboard !== 'none') {
+      nav.clipboard = {
+        writeText: async (text: string) => {
+          if (this.setup.clipboard === 'denied') {
+            throw new DOMException('Write permission denied.', 'NotAllowedError');
+          }
+          this.copied.push(text);
+        },
+      };
+    }
+    return nav;
+  }
+
+  private document(): Record<string, unknown> {
+    const body = { appendChild: () => undefined };
+    return {
+      body,
+      createElement: (tag: string) => {
+        const link = {
+          tagName: tag.toUpperCase(),
+          href: '',
+          download: '',
+          rel: '',
+          remove: () => undefined,
+          click: () => {
+            if (this.setup.download === 'blocked') throw new Error('kit: download blocked');
+            const blob = this.blobs.get(link.href);
+            this.downloads.push({
+              name: link.download,
+              type: blob?.type ?? '',
+              size: blob?.size ?? 0,
+            });
+          },
+        };
+        return link;
+      },
+    };
+  }
+}
+
+export const browserShare = new FakeBrowserShare();

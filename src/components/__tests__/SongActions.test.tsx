@@ -4,7 +4,12 @@ import { useEffect, useState } from 'react';
 import { setGlobalUser } from '@/player/globalUser';
 import { usePlayer } from '@/player/PlayerProvider';
 import type { PlayerValue } from '@/player/engineState';
-import { downloadStateOf, ensureDownloadsLoaded } from '@/services/download/downloadManager';
+import {
+  downloadStateOf,
+  ensureDownloadsLoaded,
+  getDownloadEntries,
+  getDownloadTasks,
+} from '@/services/download/downloadManager';
 import type { Song } from '@/services/song';
 import {
   refreshUnified,
@@ -112,7 +117,18 @@ async function seedDownloadsOnce() {
   const done = catalogueSong('dl-done');
   kvStore.data.set(
     'downloads_v1',
-    JSON.stringify({ 'dl-done': { song: done, path: 'x', size: 1, ts: 1, encrypted: true } }),
+    JSON.stringify({
+      'dl-done': { song: done, path: 'x', size: 1, ts: 1, encrypted: true },
+      // Its file is not in the store: the index marks it damaged when it is read.
+      'dl-broken': {
+        song: catalogueSong('dl-broken'),
+        path: 'y',
+        size: 1,
+        ts: 2,
+        encrypted: true,
+        securityError: '文件校验失败',
+      },
+    }),
   );
   kvStore.data.set(
     'download_tasks_v3',
@@ -262,6 +278,26 @@ describe('SongActions downloads', () => {
     // A finished download stays as it is; the others are handed to the download queue.
     if (before === 'done') expect(downloadStateOf(id).status).toBe('done');
     else expect(downloadStateOf(id).status).not.toBe(before);
+  });
+
+  it('a finished download that failed its check shows its own error and offers to download again', async () => {
+    await seedDownloadsOnce();
+    const error = downloadStateOf('dl-broken').error;
+    expect(downloadStateOf('dl-broken').status).toBe('failed');
+    expect(error).toBeTruthy();
+    secureDownloads.register();
+    await mount(catalogueSong('dl-broken'));
+    await press('下载到手机');
+    expect(alerts.last).toMatchObject({ title: '下载失败', message: error });
+    expect(alerts.last?.buttons.map((b) => b.text)).toEqual(['取消', '重新下载']);
+    expect(toastText()).not.toBe('已加入下载管理');
+
+    act(() => alerts.press('重新下载'));
+    await settle();
+    expect(toastText()).toBe('已加入下载管理');
+    // The damaged file is gone and a download of the song is queued in its place.
+    expect(getDownloadEntries().map((entry) => entry.song.id)).not.toContain('dl-broken');
+    expect(getDownloadTasks().map((task) => task.song.id)).toContain('dl-broken');
   });
 
   it('shows the download service refusal of another provider', async () => {

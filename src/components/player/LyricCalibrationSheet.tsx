@@ -1,16 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import {
-  StyleSheet,
-  Text,
-  View,
-  type AccessibilityActionEvent,
-  type GestureResponderEvent,
-} from 'react-native';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { ToastApi } from '@/app/ToastProvider';
 import { PressableScale } from '@/components/PressableScale';
 import { Sheet } from '@/components/Sheet';
+import { Slider } from '@/components/Slider';
 import { hapticLight } from '@/theme/haptics';
 import type { ThemePalette } from '@/theme/themes';
 
@@ -157,7 +152,22 @@ export default function LyricCalibrationSheet({
           </PressableScale>
         </View>
 
-        <OffsetSlider value={shown} onMove={move} onDone={commit} colors={colors} />
+        <Slider
+          testID="calibration-slider"
+          accessibilityLabel={CALIBRATION_TEXTS.slider}
+          value={shown}
+          min={-CALIBRATION_LIMIT_MS}
+          max={CALIBRATION_LIMIT_MS}
+          step={CALIBRATION_STEP_MS}
+          normalize={normalizeOffset}
+          valueText={formatCalibration}
+          onMove={move}
+          onDone={commit}
+          colors={{ rail: colors.surface2, mark: colors.text2, thumb: colors.accent }}
+          height={44}
+          thumbSize={22}
+          style={styles.track}
+        />
         <View style={styles.scale}>
           <Text style={[styles.scaleText, { color: colors.text2 }]}>-10 秒</Text>
           <Text style={[styles.scaleText, { color: colors.text2 }]}>0</Text>
@@ -184,111 +194,6 @@ export default function LyricCalibrationSheet({
   );
 }
 
-interface OffsetSliderProps {
-  value: number;
-  /** While the finger moves. */
-  onMove: (ms: number) => void;
-  /** Let go, or a step from an accessibility action. */
-  onDone: (ms: number) => void;
-  colors: ThemePalette;
-}
-
-const SPAN = CALIBRATION_LIMIT_MS * 2;
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
-
-/** −10 s to +10 s; a touch anywhere on the track jumps there, a drag moves from there. */
-function OffsetSlider({ value, onMove, onDone, colors }: OffsetSliderProps) {
-  const callbacks = useRef({ onMove, onDone, value });
-  useLayoutEffect(() => {
-    callbacks.current = { onMove, onDone, value };
-  });
-  const widthRef = useRef(1);
-  const start = useRef<{ pageX: number; value: number } | null>(null);
-  const last = useRef(value);
-
-  const handlers = useMemo(() => {
-    const at = (pageX: number) => {
-      const from = start.current!;
-      const moved = ((pageX - from.pageX) / Math.max(1, widthRef.current)) * SPAN;
-      return normalizeOffset(
-        clamp(from.value + moved, -CALIBRATION_LIMIT_MS, CALIBRATION_LIMIT_MS),
-      );
-    };
-    const finish = () => {
-      if (!start.current) return;
-      start.current = null;
-      callbacks.current.onDone(last.current);
-    };
-    return {
-      onStartShouldSetResponder: () => true,
-      onMoveShouldSetResponder: () => true,
-      // The sheet's own drag lives on its handle, so the track keeps its touch.
-      onResponderTerminationRequest: () => false,
-      onResponderGrant: (event: GestureResponderEvent) => {
-        const { locationX, pageX } = event.nativeEvent;
-        const share = clamp(locationX / Math.max(1, widthRef.current), 0, 1);
-        const jumped = normalizeOffset(share * SPAN - CALIBRATION_LIMIT_MS);
-        start.current = { pageX, value: jumped };
-        last.current = jumped;
-        callbacks.current.onMove(jumped);
-      },
-      onResponderMove: (event: GestureResponderEvent) => {
-        if (!start.current) return;
-        last.current = at(event.nativeEvent.pageX);
-        callbacks.current.onMove(last.current);
-      },
-      onResponderRelease: (event: GestureResponderEvent) => {
-        if (!start.current) return;
-        last.current = at(event.nativeEvent.pageX);
-        finish();
-      },
-      // Taken away mid-drag: keep what is shown rather than leave it unsaved.
-      onResponderTerminate: finish,
-    };
-  }, []);
-
-  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
-    const step = event.nativeEvent.actionName === 'increment' ? 1 : -1;
-    callbacks.current.onDone(callbacks.current.value + step * CALIBRATION_STEP_MS);
-  };
-
-  const share = clamp((value + CALIBRATION_LIMIT_MS) / SPAN, 0, 1);
-  const percent = `${share * 100}%` as const;
-  return (
-    <View
-      {...handlers}
-      testID="calibration-slider"
-      onLayout={(event) => {
-        widthRef.current = event.nativeEvent.layout.width;
-      }}
-      accessibilityRole="adjustable"
-      accessibilityLabel={CALIBRATION_TEXTS.slider}
-      accessibilityValue={{
-        min: -CALIBRATION_LIMIT_MS,
-        max: CALIBRATION_LIMIT_MS,
-        now: value,
-        text: formatCalibration(value),
-      }}
-      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
-      onAccessibilityAction={onAccessibilityAction}
-      style={styles.track}
-    >
-      <View pointerEvents="none" style={[styles.rail, { backgroundColor: colors.surface2 }]}>
-        <View style={[styles.middle, { backgroundColor: colors.text2 }]} />
-      </View>
-      <View
-        pointerEvents="none"
-        style={[styles.thumb, { left: percent, backgroundColor: colors.accent }]}
-      />
-    </View>
-  );
-}
-
-const THUMB = 22;
-
 const styles = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 12 },
   valueRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
@@ -303,17 +208,7 @@ const styles = StyleSheet.create({
   valueBox: { flex: 1, alignItems: 'center' },
   value: { fontSize: 34, lineHeight: 42, fontWeight: '800', fontVariant: ['tabular-nums'] },
   direction: { fontSize: 13, lineHeight: 19, marginTop: 2 },
-  track: { height: 44, justifyContent: 'center', marginTop: 20 },
-  rail: { height: 4, borderRadius: 2, alignItems: 'center', justifyContent: 'center' },
-  middle: { width: 2, height: 10, borderRadius: 1, opacity: 0.7 },
-  thumb: {
-    position: 'absolute',
-    width: THUMB,
-    height: THUMB,
-    borderRadius: THUMB / 2,
-    marginLeft: -THUMB / 2,
-    top: (44 - THUMB) / 2,
-  },
+  track: { marginTop: 20 },
   scale: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 2 },
   scaleText: { fontSize: 11, lineHeight: 16 },
   footer: {

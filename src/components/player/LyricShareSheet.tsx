@@ -9,7 +9,8 @@ import { PressableScale } from '@/components/PressableScale';
 import { Sheet } from '@/components/Sheet';
 import { songCoverUrl } from '@/services/catalogue';
 import type { LyricLine } from '@/services/lyricsTypes';
-import { settleOrTimeout, SONG_SHARE_TIMEOUT_MS } from '@/services/share';
+import { SHARE_TEXTS, shareImage } from '@/services/share';
+import { CAPTURE_RESULT } from '@/services/shareTarget';
 import type { Song } from '@/services/song';
 import type { ThemePalette } from '@/theme/themes';
 import { space, type as typeScale } from '@/theme/tokens';
@@ -33,13 +34,11 @@ const CARD_TOP = '#32232F';
 const ARTIST_COLOR = '#BCB6C0';
 const FOOTER_COLOR = '#FA233B';
 
-type ShareSheet = typeof import('react-native-share').default;
-
-// Required on first use: the share module has no browser side, where a failed load is a
-// failed share.
-function shareSheet(): ShareSheet {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('react-native-share') as { default: ShareSheet }).default;
+function lyricCardName(songId: string): string {
+  const safe = String(songId)
+    .replace(/[^0-9A-Za-z_-]+/g, '-')
+    .slice(0, 40);
+  return `zelvo-lyric-${safe || 'song'}.png`;
 }
 
 /** Picks i, or unpicks it; a fifth pick is ignored. */
@@ -84,22 +83,25 @@ export function LyricShareSheet({ visible, onClose, song, lines, colors }: Lyric
     busyRef.current = true;
     setBusy(true);
     try {
-      const { width, height } = cardSize.current;
-      if (!(width > 0 && height > 0)) throw new Error('the card has not been laid out');
-      const file = await captureRef(cardRef, {
-        format: 'png',
-        quality: 1,
-        result: 'tmpfile',
-        width: LYRIC_CARD_PIXEL_WIDTH,
-        height: Math.round((LYRIC_CARD_PIXEL_WIDTH * height) / width),
-      });
-      // A share sheet that never answers must not keep the button busy.
-      await settleOrTimeout(
-        shareSheet().open({ url: file, type: 'image/png', failOnCancel: false }),
-        SONG_SHARE_TIMEOUT_MS,
-      );
-    } catch {
-      showToast(LYRIC_SHARE_FAILED, 'error');
+      let file: string;
+      try {
+        const { width, height } = cardSize.current;
+        if (!(width > 0 && height > 0)) throw new Error('the card has not been laid out');
+        file = await captureRef(cardRef, {
+          format: 'png',
+          quality: 1,
+          result: CAPTURE_RESULT,
+          width: LYRIC_CARD_PIXEL_WIDTH,
+          height: Math.round((LYRIC_CARD_PIXEL_WIDTH * height) / width),
+        });
+      } catch {
+        showToast(LYRIC_SHARE_FAILED, 'error');
+        return;
+      }
+      // A share window that never answers stops holding the button after the share's limit.
+      const outcome = await shareImage(file, lyricCardName(song.id), showToast);
+      if (outcome === 'no_app') showToast(SHARE_TEXTS.noApp, 'error');
+      else if (outcome === 'error') showToast(LYRIC_SHARE_FAILED, 'error');
     } finally {
       busyRef.current = false;
       setBusy(false);

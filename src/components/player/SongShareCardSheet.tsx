@@ -14,12 +14,8 @@ import {
 
 import { ModalWindow } from '@/components/ModalWindow';
 import { PressableScale } from '@/components/PressableScale';
-import {
-  downloadSongCard,
-  saveCardToGallery,
-  shareCardFile,
-  songShareMessage,
-} from '@/services/share';
+import { useToast } from '@/app/ToastProvider';
+import { saveCardToGallery, shareCardFile, songCard, songShareMessage } from '@/services/share';
 import type { Song } from '@/services/song';
 import { hapticMedium } from '@/theme/haptics';
 import { themes } from '@/theme/themes';
@@ -66,7 +62,9 @@ function cardSong(song: ShareCardSong): Song {
 /** A preview of the server's card for the song, to share or save. */
 export function ShareCardModal({ visible, song, onClose }: ShareCardModalProps) {
   const [card, setCard] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
+  // Why there is no card, once fetching it has failed.
+  const [failed, setFailed] = useState<string | null>(null);
+  const { showToast } = useToast();
   const [busy, setBusy] = useState<Busy>('');
   const [scrim] = useState(() => new Animated.Value(0));
   const [cardValue] = useState(() => new Animated.Value(0));
@@ -92,7 +90,7 @@ export function ShareCardModal({ visible, song, onClose }: ShareCardModalProps) 
   if (shownFor !== session) {
     setShownFor(session);
     setCard(null);
-    setFailed(false);
+    setFailed(null);
     setBusy('');
   }
 
@@ -115,14 +113,14 @@ export function ShareCardModal({ visible, song, onClose }: ShareCardModalProps) 
       Animated.spring(cardValue, { toValue: 1, friction: 9, tension: 80, useNativeDriver: true }),
     ]).start();
     let current = true;
-    downloadSongCard(cardSong({ id: id ?? '', title: title ?? '', artist: artist ?? '' })).then(
-      (file) => {
+    songCard(cardSong({ id: id ?? '', title: title ?? '', artist: artist ?? '' })).then(
+      (result) => {
         if (!current) return;
-        if (file) setCard(file);
-        else setFailed(true);
+        if ('path' in result) setCard(result.path);
+        else setFailed(result.failure);
       },
       () => {
-        if (current) setFailed(true);
+        if (current) setFailed(SHARE_CARD_TEXTS.failed);
       },
     );
     return () => {
@@ -152,14 +150,14 @@ export function ShareCardModal({ visible, song, onClose }: ShareCardModalProps) 
     if (card === null || busy !== '') return;
     hapticMedium();
     onClose();
-    void shareCardFile(card, songShareMessage(song));
+    void shareCardFile(card, songShareMessage(song), showToast);
   };
 
   const save = async () => {
     if (card === null || busy !== '') return;
     hapticMedium();
     setBusy('save');
-    await saveCardToGallery(card);
+    await saveCardToGallery(card, showToast);
     if (alive.current) setBusy('');
   };
 
@@ -202,10 +200,10 @@ export function ShareCardModal({ visible, song, onClose }: ShareCardModalProps) 
                 style={styles.image}
                 testID="share-card-image"
               />
-            ) : failed ? (
+            ) : failed !== null ? (
               <View style={styles.placeholder}>
                 <Ionicons name="cloud-offline-outline" size={34} color={PALETTE.text2} />
-                <Text style={styles.placeholderText}>{SHARE_CARD_TEXTS.failed}</Text>
+                <Text style={styles.placeholderText}>{failed}</Text>
               </View>
             ) : (
               <View style={styles.placeholder}>

@@ -9,7 +9,9 @@ import {
   captchaImageAddress,
   confirmLogin,
   confirmRegister,
+  confirmedToken,
   flowCodeOf,
+  forgetConfirmedToken,
   loginRequest,
   registerRequest,
   sendCode,
@@ -17,6 +19,7 @@ import {
 } from '@/auth/accountApi';
 import { PressableScale } from '@/components/PressableScale';
 import { showAlert } from '@/lib/alert';
+import { getGlobalUser } from '@/player/globalUser';
 import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
 import { space, type } from '@/theme/tokens';
@@ -58,7 +61,7 @@ function useBusyFlag(): [boolean, RefObject<boolean>, (busy: boolean) => void] {
 
 export function AuthScreen({ navigation }: AuthScreenProps) {
   const { colors } = useTheme();
-  const { user, loginSuccess } = useAuth();
+  const { loginSuccess } = useAuth();
   const insets = useSafeAreaInsets();
 
   const [mode, setMode] = useState<AuthMode>('login');
@@ -71,7 +74,6 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
   const [requestBusy, requestBusyRef, setRequestBusy] = useBusyFlag();
   const [captchaBusy, captchaBusyRef, setCaptchaBusy] = useBusyFlag();
   const [countdown, setCountdown] = useState(0);
-  const [confirmed, setConfirmed] = useState<{ mode: AuthMode } | null>(null);
 
   // Opaque values of the flow, kept exactly as the server gave them.
   const flowCode = useRef<FlowCode | null>(null);
@@ -82,7 +84,6 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
   // Only the latest captcha operation may show its picture or clear the captcha spinner.
   const captchaOperation = useRef(0);
   const alive = useRef(true);
-  const handledConfirm = useRef<object | null>(null);
 
   useEffect(() => {
     alive.current = true;
@@ -96,19 +97,6 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
     const timer = setTimeout(() => setCountdown((left) => Math.max(0, left - 1)), 1000);
     return () => clearTimeout(timer);
   }, [countdown]);
-
-  // Decided once the refreshed user has reached this screen: a confirm whose "me" failed
-  // published no user, and must not read as a success.
-  useEffect(() => {
-    if (!confirmed || handledConfirm.current === confirmed) return;
-    handledConfirm.current = confirmed;
-    if (user?.logged_in === true) {
-      showAlert('成功', confirmed.mode === 'register' ? '注册成功' : '登录成功');
-      navigation.goBack();
-    } else {
-      showAlert('错误', '登录未完成，请稍后重试');
-    }
-  }, [confirmed, user, navigation]);
 
   const beginCaptchaOperation = () => {
     captchaOperation.current += 1;
@@ -242,18 +230,31 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
     setRequestBusy(true);
     try {
       const confirm = flowMode === 'register' ? confirmRegister : confirmLogin;
-      const reply = await confirm(flowCode.current ?? '', code);
-      if (!alive.current) return;
-      if (replyCode(reply) === 200) {
-        // A refresh never fails; whether it signed the listener in is read from the state.
-        await loginSuccess().catch(() => undefined);
-        if (alive.current) setConfirmed({ mode: flowMode });
+      let reply: unknown;
+      try {
+        reply = await confirm(flowCode.current ?? '', code);
+      } catch {
+        if (alive.current) showAlert('错误', '验证失败');
         return;
       }
+      // From here on the sign-in ends whole even when the screen was closed meanwhile:
+      // either the user is published, or the token this confirm stored is taken back.
+      const token = confirmedToken(reply);
+      if (replyCode(reply) === 200) {
+        // A refresh never fails; whether it signed the listener in is read from what it published.
+        await loginSuccess().catch(() => undefined);
+        if (getGlobalUser()?.logged_in === true) {
+          showAlert('成功', flowMode === 'register' ? '注册成功' : '登录成功');
+          if (alive.current) navigation.goBack();
+          return;
+        }
+        if (token !== null) await forgetConfirmedToken(token);
+        if (alive.current) showAlert('错误', '登录未完成，请稍后重试');
+        return;
+      }
+      if (token !== null) await forgetConfirmedToken(token);
       const message = isRecord(reply) ? reply.message : undefined;
-      showAlert('失败', typeof message === 'string' ? message : '');
-    } catch {
-      if (alive.current) showAlert('错误', '验证失败');
+      if (alive.current) showAlert('失败', typeof message === 'string' ? message : '');
     } finally {
       if (alive.current) setRequestBusy(false);
     }

@@ -238,7 +238,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
     if (shareBusyRef.current) return;
     setShareBusy(true);
     try {
-      await shareApp();
+      await shareApp(showToast);
     } catch {
       // The share service reports its own outcome.
     } finally {
@@ -248,7 +248,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
   };
 
   const shareAppQuietly = () => {
-    shareApp().catch(() => undefined);
+    shareApp(showToast).catch(() => undefined);
   };
 
   const shown = shareStatus !== null && shareStatus.account === account ? shareStatus : null;

@@ -11,6 +11,7 @@ import { PressableScale } from '@/components/PressableScale';
 import { SongRow } from '@/components/SongRow';
 import { usePlayer } from '@/player/PlayerProvider';
 import { getSongs } from '@/services/catalogue';
+import { librarySnapshot, refreshLibrary } from '@/services/library';
 import { pickAndUploadCover } from '@/services/playlistCover';
 import {
   copyPlaylist,
@@ -52,6 +53,10 @@ export const PLAYLIST_DETAIL_TEXTS = {
   empty: '歌单还是空的',
   emptyMine: '在任意歌曲上长按即可加入歌单',
   offShelf: '歌曲已从曲库下架',
+  notLoaded: '暂未载入',
+  catalogueFailed: '曲库暂时连不上，部分歌曲未载入',
+  failed: '歌单加载失败',
+  retry: '重试',
   removedPrefix: '已移出歌单：',
   removeFailed: '移出失败',
   network: '网络错误',
@@ -80,8 +85,10 @@ export interface PlaylistRow {
   /** Unique within the list: the entry id, with a count behind repeats. */
   key: string;
   entry: PlaylistSong;
-  /** What plays; none when the song has left the catalogue. */
+  /** What plays; none when the song has left the catalogue or could not be loaded. */
   song: Song | null;
+  /** The catalogue could not be read and its stored copy lacks the song: not known to be gone. */
+  unloaded?: boolean;
 }
 
 function isOnlineEntry(entry: PlaylistSong): entry is PlaylistSong & Song {
@@ -90,9 +97,14 @@ function isOnlineEntry(entry: PlaylistSong): entry is PlaylistSong & Song {
 
 /**
  * One row per entry in the playlist's order: the catalogue's current record of the id, else
- * an online entry as it was kept, else nothing.
+ * an online entry as it was kept, else nothing. Without the whole catalogue (complete false)
+ * nothing is known to have left it: such a row is not loaded.
  */
-export function playlistRows(playlist: Pick<Playlist, 'songs'>, catalogue: readonly Song[]) {
+export function playlistRows(
+  playlist: Pick<Playlist, 'songs'>,
+  catalogue: readonly Song[],
+  complete = true,
+) {
   const byId = new Map(catalogue.map((song) => [song.id, song]));
   const seen = new Map<string, number>();
   const entries = Array.isArray(playlist.songs) ? playlist.songs : [];
@@ -100,8 +112,31 @@ export function playlistRows(playlist: Pick<Playlist, 'songs'>, catalogue: reado
     const times = seen.get(entry.id) ?? 0;
     seen.set(entry.id, times + 1);
     const song = byId.get(entry.id) ?? (isOnlineEntry(entry) ? (entry as Song) : null);
-    return { key: times === 0 ? entry.id : `${entry.id}#${times}`, entry, song };
+    const key = times === 0 ? entry.id : `${entry.id}#${times}`;
+    return song || complete ? { key, entry, song } : { key, entry, song, unloaded: true };
   });
+}
+
+interface CatalogueRead {
+  songs: Song[];
+  complete: boolean;
+}
+
+/** The catalogue; when it cannot be fetched, the library store's copy, which may lack songs. */
+async function catalogueForRows(): Promise<CatalogueRead> {
+  try {
+    return { songs: await getSongs(), complete: true };
+  } catch {
+    // Reads the stored copy first when this session has none yet.
+    if (librarySnapshot().songs.length === 0) await refreshLibrary();
+    return { songs: librarySnapshot().songs, complete: false };
+  }
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
 }
 
 export function isAccountPlaylistId(id: string): boolean {
@@ -176,13 +211,27 @@ const DetailRow = memo(function DetailRow({
           {row.entry.title}
         </Text>
         <Text style={[styles.missingNote, { color: colors.text2 }]}>
-          {PLAYLIST_DETAIL_TEXTS.offShelf}
+          {row.unloaded ? PLAYLIST_DETAIL_TEXTS.notLoaded : PLAYLIST_DETAIL_TEXTS.offShelf}
         </Text>
       </View>
       {removeButton}
     </View>
   );
 });
+
+function RetryButton({ onPress, colors }: { onPress: () => void; colors: ThemePalette }) {
+  return (
+    <PressableScale
+      onPress={onPress}
+      accessibilityLabel={PLAYLIST_DETAIL_TEXTS.retry}
+      style={[styles.retry, { backgroundColor: colors.accent }]}
+    >
+      <Text style={[styles.retryText, { color: colors.onAccent }]}>
+        {PLAYLIST_DETAIL_TEXTS.retry}
+      </Text>
+    </PressableScale>
+  );
+}
 
 export function PlaylistDetailScreen({ navigation, route }: PlaylistDetailScreenProps) {
   const { colors } = useTheme();
@@ -198,6 +247,8 @@ export function PlaylistDetailScreen({ navigation, route }: PlaylistDetailScreen
   const [rows, setRows] = useState<PlaylistRow[]>([]);
   const [loading, setLoading] = useState(true);
   const [notFound, setNotFound] = useState(false);
+  // The failure of a load that had nothing to show yet.
+  const [failure, setFailure] = useState<string | null>(null);
   const [title, setTitle] = useState(routeName || PLAYLIST_DETAIL_TEXTS.defaultTitle);
   const [copying, setCopyingState] = useState(false);
   const [optionsShown, setOptionsShown] = useState(false);
@@ -211,6 +262,7 @@ export function PlaylistDetailScreen({ navigation, route }: PlaylistDetailScreen
     setRows([]);
     setLoading(true);
     setNotFound(false);
+    setFailure(null);
     setTitle(routeName || PLAYLIST_DETAIL_TEXTS.defaultTitle);
   }
 
@@ -218,6 +270,7 @@ export function PlaylistDetailScreen({ navigation, route }: PlaylistDetailScreen
   const readCount = useRef(0);
   const copyingRef = useRef(false);
   const coverRunning = useRef(false);
+  const shown = useRef(false);
 
   useEffect(() => {
     alive.current = true;
@@ -230,29 +283,44 @@ export function PlaylistDetailScreen({ navigation, route }: PlaylistDetailScreen
     readCount.current += 1;
     const read = readCount.current;
     const current = () => alive.current && read === readCount.current;
-    return Promise.all([fetchPlaylist(id), getSongs()]).then(
+    return Promise.all([fetchPlaylist(id), catalogueForRows()]).then(
       ([found, catalogue]) => {
         if (!current()) return;
+        shown.current = true;
         setNotFound(false);
+        setFailure(null);
         setPlaylist(found);
         setTitle(found.name);
-        setRows(playlistRows(found, catalogue));
+        setRows(playlistRows(found, catalogue.songs, catalogue.complete));
         setLoading(false);
       },
       (error: unknown) => {
         if (!current()) return;
-        // Only a gone playlist changes the screen; any other failure leaves it as it was.
-        setNotFound(failureCode(error) === 404);
+        // A gone playlist shows as gone; any other failure leaves a shown playlist as it was,
+        // and is an error to retry while nothing is shown.
+        const gone = failureCode(error) === 404;
+        setNotFound(gone);
+        if (!gone && !shown.current) setFailure(failureText(error));
         setLoading(false);
       },
     );
   }, [id]);
+
+  const retry = useCallback(() => {
+    setFailure(null);
+    setLoading(true);
+    void load();
+  }, [load]);
 
   // On every focus, with a new route id, and with every published user (mine and liked
   // depend on who asks).
   useEffect(() => {
     if (focused) void load();
   }, [focused, load, user]);
+
+  useEffect(() => {
+    shown.current = false;
+  }, [id]);
 
   const mine = playlist?.mine === true;
   const playable = useMemo(() => rows.flatMap((row) => (row.song ? [row.song] : [])), [rows]);
@@ -277,10 +345,14 @@ export function PlaylistDetailScreen({ navigation, route }: PlaylistDetailScreen
   const remove = useCallback(
     async (entry: PlaylistSong) => {
       hapticLight();
+      // A load already under way read the playlist before this removal: its answer is dropped.
+      readCount.current += 1;
       setRows((list) => list.filter((row) => row.entry.id !== entry.id));
       try {
         const reply = await removeFromPlaylist(id, entry.id);
         if (reply?.code === 200) {
+          // So is one started while the removal was on its way.
+          readCount.current += 1;
           showToast(`${PLAYLIST_DETAIL_TEXTS.removedPrefix}${entry.title}`, 'info', SHORT_TOAST_MS);
           return;
         }
@@ -525,10 +597,35 @@ export function PlaylistDetailScreen({ navigation, route }: PlaylistDetailScreen
         ) : null}
       </View>
 
-      {loading || rows.length > 0 ? (
+      {failure !== null && !playlist ? (
+        <View style={[styles.screen, styles.centered]} testID="playlist-failed">
+          <Ionicons name="cloud-offline-outline" size={48} color={colors.text2} />
+          <Text style={[styles.blockTitle, { color: colors.text }]}>
+            {PLAYLIST_DETAIL_TEXTS.failed}
+          </Text>
+          {failure ? (
+            <Text style={[styles.blockDetail, { color: colors.text2 }]}>{failure}</Text>
+          ) : null}
+          <RetryButton onPress={retry} colors={colors} />
+        </View>
+      ) : loading || rows.length > 0 ? (
         <FlatList
           data={rows}
           keyExtractor={(row) => row.key}
+          ListHeaderComponent={
+            rows.some((row) => row.unloaded) ? (
+              <View
+                style={[styles.banner, { backgroundColor: colors.surface }]}
+                testID="playlist-catalogue-failed"
+              >
+                <Ionicons name="cloud-offline-outline" size={18} color={colors.text2} />
+                <Text style={[styles.bannerText, { color: colors.text2 }]}>
+                  {PLAYLIST_DETAIL_TEXTS.catalogueFailed}
+                </Text>
+                <RetryButton onPress={retry} colors={colors} />
+              </View>
+            ) : null
+          }
           extraData={`${currentId}|${isPlaying}|${mine}`}
           renderItem={({ item }) => (
             <DetailRow
@@ -610,6 +707,25 @@ const styles = StyleSheet.create({
     paddingVertical: space.md,
   },
   missingTexts: { flex: 1, minWidth: 0 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    marginHorizontal: space.page,
+    marginVertical: space.sm,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    borderRadius: radius.card,
+  },
+  bannerText: { ...type.detail, flex: 1 },
+  retry: {
+    minHeight: 36,
+    paddingHorizontal: space.lg,
+    borderRadius: radius.control,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  retryText: { ...type.detail, fontWeight: '700' },
   missingTitle: { ...type.body },
   missingNote: { ...type.detail },
 });

@@ -91,7 +91,17 @@ export const PLAYLISTS_TEXTS = {
   actionFailed: '操作失败',
   likeNeedsLogin: '登录后可点赞',
   likeNetwork: '网络错误',
+  mineFailed: '歌单加载失败',
+  squareFailed: '广场加载失败',
+  retry: '重试',
 } as const;
+
+/** A failed load's own text, for the error block. */
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
 
 export const NAME_LIMIT = 30;
 export const SQUARE_GAP = 16;
@@ -458,6 +468,9 @@ export function PlaylistsScreen({ navigation }: PlaylistsScreenProps) {
   const [loadingMine, setLoadingMine] = useState(true);
   const [squareList, setSquareList] = useState<Playlist[]>([]);
   const [loadingSquare, setLoadingSquare] = useState(false);
+  // A failed load with nothing loaded before it: an error to retry, not an empty list.
+  const [mineFailure, setMineFailure] = useState<string | null>(null);
+  const [squareFailure, setSquareFailure] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [nameDialog, setNameDialog] = useState<NameDialogState>(null);
   const [nameText, setNameText] = useState('');
@@ -470,11 +483,14 @@ export function PlaylistsScreen({ navigation }: PlaylistsScreenProps) {
     setShownUid(uid);
     setMine([]);
     setLoadingMine(uid !== null);
+    setMineFailure(null);
   }
 
   const alive = useRef(true);
   const mineRead = useRef(0);
   const squareRead = useRef(0);
+  const mineLoaded = useRef(false);
+  const squareLoaded = useRef(false);
   const coverRunning = useRef(false);
   const naming = useRef(false);
 
@@ -489,15 +505,20 @@ export function PlaylistsScreen({ navigation }: PlaylistsScreenProps) {
     mineRead.current += 1;
     const read = mineRead.current;
     const current = () => alive.current && read === mineRead.current;
+    if (!mineLoaded.current) setMineFailure(null);
     return fetchPlaylists().then(
       (list) => {
         if (!current()) return;
+        mineLoaded.current = true;
         setMine(list);
+        setMineFailure(null);
         setLoadingMine(false);
       },
-      () => {
-        // Loads show nothing: the list stays as it was.
-        if (current()) setLoadingMine(false);
+      (error: unknown) => {
+        if (!current()) return;
+        // A list loaded before stays as it was; with none, the failure is no empty list.
+        if (!mineLoaded.current) setMineFailure(failureText(error));
+        setLoadingMine(false);
       },
     );
   }, []);
@@ -508,18 +529,25 @@ export function PlaylistsScreen({ navigation }: PlaylistsScreenProps) {
     const current = () => alive.current && read === squareRead.current;
     return Promise.resolve()
       .then(() => {
-        if (current()) setLoadingSquare(true);
+        if (current()) {
+          setLoadingSquare(true);
+          if (!squareLoaded.current) setSquareFailure(null);
+        }
         return fetchPublicPlaylists();
       })
       .then(
         (list) => {
           if (!current()) return;
+          squareLoaded.current = true;
           setSquareList(list);
+          setSquareFailure(null);
           setLoadingSquare(false);
         },
-        () => {
-          // The square stays as it was.
-          if (current()) setLoadingSquare(false);
+        (error: unknown) => {
+          if (!current()) return;
+          // The square stays as it was; never loaded, the failure is no empty square.
+          if (!squareLoaded.current) setSquareFailure(failureText(error));
+          setLoadingSquare(false);
         },
       );
   }, []);
@@ -640,7 +668,12 @@ export function PlaylistsScreen({ navigation }: PlaylistsScreenProps) {
   const remove = async (playlist: Playlist) => {
     try {
       const reply = await deletePlaylist(playlist.id);
-      if (reply?.code === 200) showToast(PLAYLISTS_TEXTS.deleted, 'success');
+      if (reply?.code === 200) {
+        showToast(PLAYLISTS_TEXTS.deleted, 'success');
+        // Gone at once; a reload that started before the delete must not bring it back.
+        mineRead.current += 1;
+        if (alive.current) setMine((list) => list.filter((p) => p.id !== playlist.id));
+      }
     } catch {
       showToast(PLAYLISTS_TEXTS.network, 'error');
       return;
@@ -718,6 +751,20 @@ export function PlaylistsScreen({ navigation }: PlaylistsScreenProps) {
           colors={colors}
         />
       );
+    } else if (mineFailure !== null && mine.length === 0) {
+      content = (
+        <CenteredBlock
+          icon="cloud-offline-outline"
+          title={PLAYLISTS_TEXTS.mineFailed}
+          detail={mineFailure}
+          action={PLAYLISTS_TEXTS.retry}
+          onPress={() => {
+            setLoadingMine(true);
+            void loadMine();
+          }}
+          colors={colors}
+        />
+      );
     } else if (loadingMine || mine.length > 0) {
       content = (
         <FlatList
@@ -743,6 +790,17 @@ export function PlaylistsScreen({ navigation }: PlaylistsScreenProps) {
         />
       );
     }
+  } else if (squareFailure !== null && squareList.length === 0 && !loadingSquare) {
+    content = (
+      <CenteredBlock
+        icon="cloud-offline-outline"
+        title={PLAYLISTS_TEXTS.squareFailed}
+        detail={squareFailure}
+        action={PLAYLISTS_TEXTS.retry}
+        onPress={() => void loadSquare()}
+        colors={colors}
+      />
+    );
   } else if (squareList.length > 0 || loadingSquare) {
     content = (
       <FlatList

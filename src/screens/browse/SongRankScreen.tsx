@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/auth/AuthProvider';
@@ -13,13 +13,15 @@ import { getPlayStats, type PlayStats } from '@/services/serverActions';
 import type { Song } from '@/services/song';
 import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
-import { contentBottom, space } from '@/theme/tokens';
+import { contentBottom, radius, space } from '@/theme/tokens';
 
 export const RANK_TEXTS = {
   title: '歌曲排行榜',
   subtitle: '按全站播放次数排序',
   empty: '还没有歌曲被播放过',
   failedPrefix: '排行榜加载失败: ',
+  retry: '重试',
+  statsRefused: '播放次数暂时读不到',
   menu: '打开菜单',
 } as const;
 
@@ -33,6 +35,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function statsOf(reply: unknown): PlayStats {
   if (!isRecord(reply) || !isRecord(reply.data) || !isRecord(reply.data.stats)) return {};
   return reply.data.stats as PlayStats;
+}
+
+/** The counts of a successful reply; a refusal fails the load with its message. */
+function countsOf(reply: unknown): PlayStats {
+  if (isRecord(reply) && reply.code !== 200) {
+    const message = typeof reply.message === 'string' ? reply.message : '';
+    throw new Error(message || RANK_TEXTS.statsRefused);
+  }
+  return statsOf(reply);
 }
 
 export function playCountOf(stats: PlayStats, id: string): number {
@@ -56,12 +67,12 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-/** Asks for the catalogue and the counts together; only the catalogue can fail the load. */
+/**
+ * Asks for the catalogue and the counts together. Either failing fails the load: counts that
+ * could not be read are not a chart on which nothing was played.
+ */
 async function loadChart(): Promise<{ chart: Song[]; counts: PlayStats }> {
-  const [songs, counts] = await Promise.all([
-    getSongs(),
-    getPlayStats().then(statsOf, (): PlayStats => ({})),
-  ]);
+  const [songs, counts] = await Promise.all([getSongs(), getPlayStats().then(countsOf)]);
   return { chart: rankSongs(songs, counts), counts };
 }
 
@@ -77,6 +88,8 @@ export function SongRankScreen() {
   const [counts, setCounts] = useState<PlayStats>({});
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Until the first load ends there is no chart to call empty.
+  const [loaded, setLoaded] = useState(false);
 
   const alive = useRef(true);
   const loadRun = useRef(0);
@@ -86,15 +99,18 @@ export function SongRankScreen() {
     const run = loadRun.current;
     const current = () => alive.current && run === loadRun.current;
     return loadChart().then(
-      (loaded) => {
+      (result) => {
         if (!current()) return;
-        setCounts(loaded.counts);
-        setChart(loaded.chart);
+        setCounts(result.counts);
+        setChart(result.chart);
         setError(null);
+        setLoaded(true);
       },
       (failure: unknown) => {
         // The chart and counts of an earlier load stay as they were.
-        if (current()) setError(RANK_TEXTS.failedPrefix + messageOf(failure));
+        if (!current()) return;
+        setError(RANK_TEXTS.failedPrefix + messageOf(failure));
+        setLoaded(true);
       },
     );
   }, []);
@@ -133,12 +149,27 @@ export function SongRankScreen() {
   const signedIn = user?.logged_in === true;
   const currentId = currentSong?.id ?? null;
 
+  const retry = () => {
+    setError(null);
+    setLoaded(false);
+    void load();
+  };
+
   let body;
   if (error !== null) {
     body = (
       <View style={styles.message}>
         <Ionicons name="alert-circle-outline" size={44} color={colors.error} />
         <Text style={styles.messageText}>{error}</Text>
+        <PressableScale onPress={retry} accessibilityLabel={RANK_TEXTS.retry} style={styles.retry}>
+          <Text style={styles.retryText}>{RANK_TEXTS.retry}</Text>
+        </PressableScale>
+      </View>
+    );
+  } else if (!loaded) {
+    body = (
+      <View style={styles.message}>
+        <ActivityIndicator color={colors.accent} testID="rank-loading" />
       </View>
     );
   } else if (chart.length === 0) {
@@ -233,5 +264,14 @@ function themedStyles(colors: ThemePalette) {
       textAlign: 'center',
       paddingHorizontal: space.page,
     },
+    retry: {
+      minHeight: 44,
+      paddingHorizontal: space.xl,
+      borderRadius: radius.control,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: colors.accent,
+    },
+    retryText: { color: colors.onAccent, fontSize: 15, fontWeight: '700' },
   });
 }

@@ -7,7 +7,6 @@ import {
   Switch,
   Text,
   View,
-  type AccessibilityActionEvent,
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
@@ -17,6 +16,7 @@ import type { RootStackScreenProps } from '@/app/routes';
 import { usePlayer } from '@/player/PlayerProvider';
 import { BackButton } from '@/components/BackButton';
 import { PressableScale } from '@/components/PressableScale';
+import { Slider } from '@/components/Slider';
 import {
   EFFECT_PRESETS,
   FALLBACK_BANDS,
@@ -225,129 +225,6 @@ const bandStyles = StyleSheet.create({
   freq: { marginTop: space.sm, fontSize: 11, fontWeight: '600' },
 });
 
-interface StrengthSliderProps {
-  label: string;
-  value: number;
-  disabled: boolean;
-  /** While the finger moves: shown only. */
-  onMove: (value: number) => void;
-  /** Let go: the value to keep. */
-  onDone: (value: number) => void;
-  colors: ThemePalette;
-  testID?: string;
-}
-
-/** A horizontal 0..100 slider in whole steps; a touch anywhere on the track jumps there. */
-function StrengthSlider({
-  label,
-  value,
-  disabled,
-  onMove,
-  onDone,
-  colors,
-  testID,
-}: StrengthSliderProps) {
-  const disabledRef = useRef(disabled);
-  const callbacks = useRef({ onMove, onDone });
-  useLayoutEffect(() => {
-    disabledRef.current = disabled;
-    callbacks.current = { onMove, onDone };
-  });
-  const widthRef = useRef(1);
-  const start = useRef<{ pageX: number; value: number } | null>(null);
-  const last = useRef(value);
-
-  const handlers = useMemo(() => {
-    const at = (pageX: number) => {
-      const from = start.current!;
-      return Math.round(
-        clamp(from.value + ((pageX - from.pageX) / Math.max(1, widthRef.current)) * 100, 0, 100),
-      );
-    };
-    const finish = () => {
-      if (!start.current) return;
-      start.current = null;
-      callbacks.current.onDone(last.current);
-    };
-    return {
-      onStartShouldSetResponder: () => !disabledRef.current,
-      onResponderTerminationRequest: () => true,
-      onResponderGrant: (event: GestureResponderEvent) => {
-        if (disabledRef.current) return false;
-        const { locationX, pageX } = event.nativeEvent;
-        const jumped = Math.round(clamp(locationX / Math.max(1, widthRef.current), 0, 1) * 100);
-        start.current = { pageX, value: jumped };
-        last.current = jumped;
-        callbacks.current.onMove(jumped);
-        return true;
-      },
-      onResponderMove: (event: GestureResponderEvent) => {
-        if (!start.current) return;
-        last.current = at(event.nativeEvent.pageX);
-        callbacks.current.onMove(last.current);
-      },
-      onResponderRelease: (event: GestureResponderEvent) => {
-        if (!start.current) return;
-        last.current = at(event.nativeEvent.pageX);
-        finish();
-      },
-      // Taken away mid-drag: keep what is shown rather than leave it unsaved.
-      onResponderTerminate: finish,
-    };
-  }, []);
-
-  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
-    if (disabledRef.current) return;
-    const step = event.nativeEvent.actionName === 'increment' ? 1 : -1;
-    callbacks.current.onDone(clamp(value + step, 0, 100));
-  };
-
-  const share = `${clamp(value, 0, 100)}%` as const;
-  return (
-    <View
-      {...handlers}
-      testID={testID}
-      onLayout={(event) => {
-        widthRef.current = event.nativeEvent.layout.width;
-      }}
-      accessibilityRole="adjustable"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      accessibilityValue={{ min: 0, max: 100, now: value, text: `${value}%` }}
-      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
-      onAccessibilityAction={onAccessibilityAction}
-      style={[strengthStyles.touch, { opacity: disabled ? 0.4 : 1 }]}
-    >
-      <View
-        pointerEvents="none"
-        style={[strengthStyles.rail, { backgroundColor: colors.surface2 }]}
-      >
-        <View style={[strengthStyles.filled, { width: share, backgroundColor: colors.accent }]} />
-      </View>
-      <View
-        pointerEvents="none"
-        style={[strengthStyles.thumb, { left: share, backgroundColor: colors.onAccent }]}
-      />
-    </View>
-  );
-}
-
-const THUMB = 18;
-
-const strengthStyles = StyleSheet.create({
-  touch: { height: 32, justifyContent: 'center', marginTop: space.sm },
-  rail: { height: 4, borderRadius: 2, overflow: 'hidden' },
-  filled: { height: 4 },
-  thumb: {
-    position: 'absolute',
-    width: THUMB,
-    height: THUMB,
-    borderRadius: THUMB / 2,
-    marginLeft: -THUMB / 2,
-    top: (32 - THUMB) / 2,
-  },
-});
-
 export function EffectsScreen({ navigation }: EffectsScreenProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
@@ -531,14 +408,20 @@ export function EffectsScreen({ navigation }: EffectsScreenProps) {
                     {`${config[field]}%`}
                   </Text>
                 </View>
-                <StrengthSlider
+                <Slider
                   testID={`strength-${field}`}
-                  label={label}
+                  accessibilityLabel={label}
                   value={config[field]}
+                  min={0}
+                  max={100}
+                  step={1}
+                  normalize={Math.round}
+                  valueText={(value) => `${value}%`}
                   disabled={off}
                   onMove={(value) => moveStrength(field, value)}
                   onDone={(value) => doneStrength(field, value)}
-                  colors={colors}
+                  colors={{ rail: colors.surface2, fill: colors.accent, thumb: colors.onAccent }}
+                  style={styles.strengthSlider}
                 />
               </View>
             ))}
@@ -608,6 +491,7 @@ function themedStyles(colors: ThemePalette) {
     reset: { ...type.detail, fontWeight: '700', color: colors.accent },
     strengthRow: {},
     strengthGap: { marginTop: space.lg },
+    strengthSlider: { marginTop: space.sm },
     strengthHead: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
     strengthLabel: { ...type.body, flex: 1, color: colors.text },
     strengthValue: { ...type.detail, color: colors.text2, fontVariant: ['tabular-nums'] },

@@ -30,6 +30,7 @@ import {
   listenUpdate,
   type ListenRoomState,
 } from '@/services/serverActions';
+import { shareText } from '@/services/share';
 import type { Song } from '@/services/song';
 import { hapticLight, hapticSuccess } from '@/theme/haptics';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -92,6 +93,9 @@ export const LISTEN_TEXTS = {
   dissolved: '房间已解散',
   exited: '已退出房间',
   unknownSong: '未知歌曲',
+  signedOutByServer: '登录已失效，已退出房间',
+  notMember: '你已不在这个房间中',
+  unreachable: '房间暂时连不上，请稍后再试',
 } as const;
 
 /** The text the share sheet sends for a room. */
@@ -133,8 +137,19 @@ function textOf(value: unknown): string {
 
 function codeOf(value: unknown): number | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const code = (value as { code?: unknown }).code;
-  return typeof code === 'number' ? code : undefined;
+  const { code, status } = value as { code?: unknown; status?: unknown };
+  // The server's refusal in the reply, or the HTTP status of a failed request.
+  if (typeof code === 'number') return code;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/** Answers about the room itself; any other failure (network, time-out, 5xx) may pass. */
+const ROOM_REFUSALS = new Set([400, 401, 403, 404]);
+
+/** Whether a failed room request says something lasting about the room or the account. */
+export function isRoomRefusal(error: unknown): boolean {
+  const code = codeOf(error);
+  return code !== undefined && ROOM_REFUSALS.has(code);
 }
 
 function messageOf(error: unknown): string {
@@ -148,14 +163,6 @@ async function removeBothKeys(): Promise<void> {
     removeItem(LISTEN_HOST_CODE_KEY).catch(ignore),
     removeItem(LISTEN_GUEST_CODE_KEY).catch(ignore),
   ]);
-}
-
-type ShareSheet = typeof import('react-native-share').default;
-
-// Required when used: a browser build has no native share module to load.
-function shareSheet(): ShareSheet {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('react-native-share') as { default: ShareSheet }).default;
 }
 
 /** What the timers read without being restarted by every progress sample. */
@@ -196,7 +203,9 @@ export function ListenTogetherScreen({ navigation }: ListenTogetherScreenProps) 
   const local = useRef<LocalPlayback>({ positionS: 0, playing: false, songId: '', title: '' });
   const steps = useRef<PlayerSteps>({ play, resume, pause, seekTo });
   const toast = useRef(showToast);
+  const signedInRef = useRef(signedIn);
   useLayoutEffect(() => {
+    signedInRef.current = signedIn;
     local.current = {
       positionS: finite(progress.position) / 1000,
       playing: isPlaying,
@@ -217,6 +226,13 @@ export function ListenTogetherScreen({ navigation }: ListenTogetherScreenProps) 
   const knownMembers = useRef(new Set<string>());
   const catalogue = useRef(new Map<string, Song>());
   const restoreGen = useRef(0);
+  // Set while a follow is starting the host's song, so that leaving can call it off.
+  const followStarting = useRef(false);
+
+  /** Calls off the host's song that a follow is still starting: nobody wants it now. */
+  const cancelFollow = useCallback(() => {
+    if (followStarting.current) steps.current.pause().catch(ignore);
+  }, []);
 
   const setSession = useCallback((nextRole: ListenRole, nextCode: string) => {
     if (roleRef.current !== nextRole || codeRef.current !== nextCode) sessionRef.current += 1;
@@ -231,8 +247,9 @@ export function ListenTogetherScreen({ navigation }: ListenTogetherScreenProps) 
     return () => {
       mounted.current = false;
       sessionRef.current += 1;
+      cancelFollow();
     };
-  }, []);
+  }, [cancelFollow]);
 
   useEffect(() => {
     getSongs().then((songs) => {
@@ -262,8 +279,11 @@ export function ListenTogetherScreen({ navigation }: ListenTogetherScreenProps) 
           if (!untouched()) return;
           setRoom(state);
           setSession(state.isHost === true ? 'host' : 'guest', stored);
-        } catch {
-          if (untouched()) await removeBothKeys();
+        } catch (error) {
+          if (!untouched()) return;
+          // Only the server's word ends the stored room; a passing failure keeps it for later.
+          if (isRoomRefusal(error)) await removeBothKeys();
+          else toast.current(LISTEN_TEXTS.unreachable, 'info', 2000);
         }
       } catch {
         // An unreadable store: nothing to restore.
@@ -363,9 +383,17 @@ export function ListenTogetherScreen({ navigation }: ListenTogetherScreenProps) 
         toast.current(`《${title}》不在曲库中`, 'info', 1600);
         return;
       }
-      await player.play(song);
-      // Left the room while the song loaded: it is no longer the host's to steer.
-      if (!isCurrent()) return;
+      followStarting.current = true;
+      try {
+        await player.play(song);
+      } finally {
+        followStarting.current = false;
+      }
+      // Left the room while the song loaded: nobody follows it now, so it does not play on.
+      if (!isCurrent()) {
+        await player.pause().catch(ignore);
+        return;
+      }
       await player.seekTo(seekMs).catch(ignore);
       if (!state.playing) await player.pause().catch(ignore);
       if (isCurrent()) setDrift(0);
@@ -381,7 +409,13 @@ export function ListenTogetherScreen({ navigation }: ListenTogetherScreenProps) 
         setRoom(state);
         await follow(state);
       } catch (error) {
-        if (isCurrent() && codeOf(error) === 404) roomGone(LISTEN_TEXTS.dissolved);
+        if (!isCurrent()) return;
+        const code = codeOf(error);
+        if (code === 404) roomGone(LISTEN_TEXTS.dissolved);
+        // Refused while signed in: polling on would only be refused again. A signed-out
+        // listener keeps the room for the next sign-in.
+        else if (code === 401 && signedInRef.current) roomGone(LISTEN_TEXTS.signedOutByServer);
+        else if (code === 403 && signedInRef.current) roomGone(LISTEN_TEXTS.notMember);
       } finally {
         guestBusy.current = false;
         if (isCurrent()) setSyncing(false);
@@ -450,6 +484,7 @@ export function ListenTogetherScreen({ navigation }: ListenTogetherScreenProps) 
     hapticLight();
     const wasHost = roleRef.current === 'host';
     const oldCode = codeRef.current;
+    cancelFollow();
     setSession('idle', '');
     setRoom(null);
     setDrift(null);
@@ -461,13 +496,7 @@ export function ListenTogetherScreen({ navigation }: ListenTogetherScreenProps) 
 
   const share = () => {
     if (!code) return;
-    try {
-      shareSheet()
-        .open({ message: roomShareMessage(code), failOnCancel: false })
-        .catch(ignore);
-    } catch {
-      // No share sheet here: nothing to do.
-    }
+    void shareText(roomShareMessage(code), { toast: showToast });
   };
 
   const header = (
@@ -630,7 +659,7 @@ export function ListenTogetherScreen({ navigation }: ListenTogetherScreenProps) 
             placeholder={LISTEN_TEXTS.joinPlaceholder}
             placeholderTextColor={colors.text2}
             keyboardType="number-pad"
-            maxLength={CODE_LENGTH}
+            // No maxLength: it would cut pasted text before its digits are taken out.
             style={styles.input}
             testID="listen-join-input"
           />

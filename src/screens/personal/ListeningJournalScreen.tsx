@@ -4,11 +4,13 @@ import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } f
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackScreenProps } from '@/app/routes';
+import { useToast } from '@/app/ToastProvider';
 import { useAuth } from '@/auth/AuthProvider';
 import { EmptyState } from '@/components/EmptyState';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { PressableScale } from '@/components/PressableScale';
 import { usePlayer } from '@/player/PlayerProvider';
+import { shareText } from '@/services/share';
 import type { AuthUser } from '@/services/offlineAccount';
 import {
   getSongTimeMonth,
@@ -104,14 +106,6 @@ export function journalShareText(data: SongTimeMonthData, shownMonth: string): s
   return lines.join('\n');
 }
 
-type ShareSheet = typeof import('react-native-share').default;
-
-// Required when used: a browser build has no native share module to load.
-function shareSheet(): ShareSheet {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('react-native-share') as { default: ShareSheet }).default;
-}
-
 function accountOf(user: AuthUser | null): string | null {
   return user?.logged_in === true ? `uid:${String(user.uid ?? '')}` : null;
 }
@@ -131,6 +125,7 @@ interface Shown {
 export function ListeningJournalScreen({ navigation }: ListeningJournalScreenProps) {
   const { colors } = useTheme();
   const { user } = useAuth();
+  const { showToast } = useToast();
   const insets = useSafeAreaInsets();
   const { currentSong } = usePlayer();
   const styles = useMemo(() => themedStyles(colors), [colors]);
@@ -229,13 +224,7 @@ export function ListeningJournalScreen({ navigation }: ListeningJournalScreenPro
   const share = () => {
     if (!data || songs.length === 0) return;
     const message = journalShareText(data, shownMonth);
-    try {
-      shareSheet()
-        .open({ title: JOURNAL_TEXTS.shareTitle, message, failOnCancel: false })
-        .catch(() => undefined);
-    } catch {
-      // No share sheet here: nothing to do.
-    }
+    void shareText(message, { title: JOURNAL_TEXTS.shareTitle, toast: showToast });
   };
 
   const header = (

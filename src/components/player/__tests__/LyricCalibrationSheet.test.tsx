@@ -171,6 +171,25 @@ describe('LyricCalibrationSheet', () => {
     expect(kvStore.data.has(key)).toBe(false);
   });
 
+  it('a vertical scroll that starts on the track saves nothing and gives the touch up', async () => {
+    await mount('600');
+    const written = recordWrites(key);
+    fireEvent(slider(), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 44 } },
+    });
+    fireEvent(slider(), 'responderGrant', {
+      nativeEvent: { locationX: 30, pageX: 70, pageY: 500 },
+    });
+    fireEvent(slider(), 'responderMove', { nativeEvent: { pageX: 74, pageY: 440 } });
+    expect(slider().props.onResponderTerminationRequest()).toBe(true);
+    fireEvent(slider(), 'responderTerminate', {});
+    act(() => jest.advanceTimersByTime(1000));
+    await settleTimers();
+    expect(written).toEqual([]);
+    expect(value()).toHaveTextContent('+0.6 秒');
+    expect(vibrate).not.toHaveBeenCalled();
+  });
+
   it('a touch on the track jumps to its place', async () => {
     await mount();
     const written = recordWrites(key);

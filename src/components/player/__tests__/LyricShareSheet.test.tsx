@@ -162,15 +162,16 @@ describe('LyricShareSheet sharing', () => {
   });
 
   it.each([
-    ['the capture', () => viewShot.failNext('capture failed')],
-    ['the share sheet', () => shareSheet.next('no_app')],
-  ])('says so when %s fails, keeping the picks', async (_name, arrange) => {
+    ['the capture', () => viewShot.failNext('capture failed'), '无法生成分享卡片，请重试'],
+    ['the share sheet', () => shareSheet.next({ error: 'boom' }), '无法生成分享卡片，请重试'],
+    ['the phone, for want of an app', () => shareSheet.next('no_app'), '没有可用的分享应用'],
+  ])('says so when %s fails, keeping the picks', async (_name, arrange, text) => {
     arrange();
     await mount();
     pick(2, 1);
     fireEvent.press(shareButton());
     await settle();
-    expect(toastText()).toBe('无法生成分享卡片，请重试');
+    expect(toastText()).toBe(text);
     expect(cardText()).toBe('第1句\n第2句');
     expect(isDisabled()).toBe(false);
   });

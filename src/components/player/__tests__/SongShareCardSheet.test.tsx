@@ -16,9 +16,12 @@ let server: FakeServer;
 let onClose: jest.Mock;
 
 /** Cards by seed: a status and a delay for each song id. */
-function serveCards(replies: Record<string, { status?: number; delayMs?: number }> = {}) {
+function serveCards(
+  replies: Record<string, { status?: number; delayMs?: number; networkError?: boolean }> = {},
+) {
   server.route('/share_card.php', (request) => {
     const reply = replies[request.query.get('seed') ?? ''] ?? {};
+    if (reply.networkError) return { networkError: true };
     return { status: reply.status ?? 200, body: PNG, delayMs: reply.delayMs ?? 0 };
   });
 }
@@ -97,10 +100,13 @@ describe('ShareCardModal preview', () => {
     expect(disabled('存相册')).toBe(false);
   });
 
-  it('says the card failed and keeps both buttons disabled', async () => {
-    serveCards({ s1: { status: 502 } });
+  it.each([
+    ['a refusing server', { status: 502 }, '卡片生成失败（HTTP 502），请稍后重试'],
+    ['a lost connection', { networkError: true }, '卡片生成失败，请检查网络后重试'],
+  ])('names what failed the card (%s) and keeps both buttons disabled', async (_, reply, text) => {
+    serveCards({ s1: reply });
     await mount();
-    expect(screen.getByText('卡片生成失败，请检查网络后重试')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByTestId('share-card-image')).toBeNull();
     expect(disabled('分享给好友')).toBe(true);
     expect(disabled('存相册')).toBe(true);
@@ -129,11 +135,11 @@ describe('ShareCardModal preview', () => {
     view.rerender(ui(true, { id: 's2', title: '雨天', artist: '' }));
     await settle(250);
     expect(screen.getByText('雨天')).toBeTruthy();
-    expect(screen.getByText('卡片生成失败，请检查网络后重试')).toBeTruthy();
+    expect(screen.getByText('卡片生成失败（HTTP 500），请稍后重试')).toBeTruthy();
     // The first song's card arrives now; it belongs to a song no longer shown.
     await settle(1000);
     expect(screen.queryByTestId('share-card-image')).toBeNull();
-    expect(screen.getByText('卡片生成失败，请检查网络后重试')).toBeTruthy();
+    expect(screen.getByText('卡片生成失败（HTTP 500），请稍后重试')).toBeTruthy();
   });
 });
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
 import { AuthProvider, useAuth } from '@/auth/AuthProvider';
@@ -173,6 +174,8 @@ describe('the e-mail code flow', () => {
     await waitFor(() => expect(alerts.last?.title).toBe('错误'));
     expect(alertTexts()).toEqual([['错误', '登录未完成，请稍后重试']]);
     expect(screen.getByTestId('probe')).toHaveTextContent('guest');
+    // No later request carries the token of a sign-in that did not happen.
+    expect(secureStore.data.has('auth_token')).toBe(false);
     expect(navigation.goBack).not.toHaveBeenCalled();
     expect(screen.getByText('确认登录')).toBeTruthy();
     expect(screen.getByPlaceholderText('邮箱验证码')).toBeTruthy();
@@ -453,7 +456,7 @@ describe('confirming', () => {
     expect(screen.getByText('确认登录')).toBeTruthy();
   });
 
-  it('a token sent with a refusal is kept, but no refresh follows', async () => {
+  it('a token sent with a refusal is taken back, and no refresh follows', async () => {
     server.route(
       { path: '/api.php', action: 'confirm_login' },
       envelope(409, '请稍后再试', { token: TOKEN }),
@@ -464,8 +467,62 @@ describe('confirming', () => {
     type('邮箱验证码', MAIL_CODE);
     await press('确认登录');
     expect(alertTexts()).toEqual([['失败', '请稍后再试']]);
-    expect(secureStore.data.get('auth_token')).toBe(TOKEN);
+    expect(secureStore.data.has('auth_token')).toBe(false);
     expect(server.calls('/api.php', 'me')).toHaveLength(meBefore);
     expect(screen.getByTestId('probe')).toHaveTextContent('guest');
+  });
+});
+
+describe('closing the screen while the confirm runs', () => {
+  /** The screen closes as the stack would remove it, while the session stays. */
+  let hide = () => {};
+
+  function ClosableScreen({ stack }: { stack: { goBack(): void } }) {
+    const [shown, setShown] = useState(true);
+    useEffect(() => {
+      hide = () => setShown(false);
+    }, []);
+    return shown ? <AuthScreen navigation={stack} /> : null;
+  }
+
+  async function closeWhileConfirming() {
+    server.route(
+      { path: '/api.php', action: 'confirm_login' },
+      { ...envelope(200, '登录成功', { token: TOKEN }), delayMs: 1000 },
+    );
+    navigation = { goBack: jest.fn(() => hide()) };
+    renderWithProviders(
+      <AuthProvider>
+        <ClosableScreen stack={navigation} />
+        <Probe />
+      </AuthProvider>,
+    );
+    await screen.findByText('ZELVO MUSIC');
+    await settle();
+    await toVerify();
+    type('邮箱验证码', MAIL_CODE);
+    await press('确认登录');
+    fireEvent.press(screen.getByLabelText('关闭'));
+    expect(screen.queryByText('ZELVO MUSIC')).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1500);
+    });
+    await settle();
+  }
+
+  it('finishes the sign-in: the user is published under the token it stored', async () => {
+    await closeWhileConfirming();
+    expect(screen.getByTestId('probe')).toHaveTextContent('42:user');
+    expect(secureStore.data.get('auth_token')).toBe(TOKEN);
+    expect(alertTexts()).toEqual([['成功', '登录成功']]);
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('undoes it when "me" does not sign in: no token is left under the guest', async () => {
+    server.route({ path: '/api.php', action: 'me' }, { status: 503, body: 'busy' });
+    await closeWhileConfirming();
+    expect(screen.getByTestId('probe')).toHaveTextContent('guest');
+    expect(secureStore.data.has('auth_token')).toBe(false);
+    expect(alerts.shown).toEqual([]);
   });
 });

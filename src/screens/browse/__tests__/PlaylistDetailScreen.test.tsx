@@ -1,7 +1,9 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { Song } from '@/services/song';
+import { LIBRARY_CACHE_KEY } from '@/services/library';
 import { imagePicker } from '@test/kit/fakeImagePicker';
+import { kvStore } from '@test/kit/memoryKv';
 import { installFakeTrackPlayer } from '@test/kit/fakeTrackPlayer';
 import {
   envelope,
@@ -263,14 +265,46 @@ describe('PlaylistDetailScreen, loading', () => {
     expect(screen.getByText('私密')).toBeTruthy();
   });
 
-  it('a failed catalogue on the first load leaves the empty screen', async () => {
+  it('with the catalogue failing it shows what it can and reads the rest as not loaded', async () => {
+    signIn('u1');
+    // The library store's stored copy knows 晴天 only.
+    kvStore.data.set(LIBRARY_CACHE_KEY, JSON.stringify([song('a', { title: '晴天' })]));
+    accountPlaylist('u1', 'u2-9', '混合', [
+      song('a', { title: '旧' }),
+      song('c', { title: '新歌' }),
+      ONLINE,
+    ]);
+    fx.server.route('/scan.php', { status: 500, json: {} });
+    await mount('u2-9', '混合');
+    expect(rowLabels()).toEqual(['晴天，歌手', '在线歌，在线歌手']);
+    const unloaded = screen.getByTestId('playlist-missing-row');
+    expect(within(unloaded).getByText('新歌')).toBeTruthy();
+    expect(within(unloaded).getByText('暂未载入')).toBeTruthy();
+    expect(screen.getByText('曲库暂时连不上，部分歌曲未载入')).toBeTruthy();
+    expect(screen.queryByText('歌曲已从曲库下架')).toBeNull();
+    expect(screen.queryByText('歌单还是空的')).toBeNull();
+
+    fx.catalogue = [song('a', { title: '晴天' }), song('c', { title: '新歌' })];
+    fx.server.route('/scan.php', () => ({ json: fx.catalogue }));
+    await press('重试');
+    expect(rowLabels()).toEqual(['晴天，歌手', '新歌，歌手', '在线歌，在线歌手']);
+    expect(screen.queryByTestId('playlist-catalogue-failed')).toBeNull();
+  });
+
+  it.each([
+    ['the request is lost', { networkError: true }],
+    ['the server fails', { status: 503, body: 'busy' }],
+  ])('a first load whose playlist fails (%s) is an error with "重试"', async (_, reply) => {
     signIn('u1');
     fx.addServerPlaylist({ id: '1001', owner: 'u1', name: '我的', songs: [song('a')] });
-    fx.server.route('/scan.php', { status: 500, json: {} });
+    fx.fail('playlist_get', reply);
     await mount('1001', '我的');
-    expect(screen.getByText('歌单还是空的')).toBeTruthy();
+    expect(screen.getByText('歌单加载失败')).toBeTruthy();
+    expect(screen.queryByText('歌单还是空的')).toBeNull();
     expect(screen.queryByText('歌单不存在或已设为私密')).toBeNull();
-    expect(screen.getByText('我的')).toBeTruthy();
+    await press('重试');
+    expect(screen.queryByText('歌单加载失败')).toBeNull();
+    expect(rowLabels()).toEqual(['晴天，歌手']);
   });
 
   it('an empty playlist of mine says how songs are added', async () => {
@@ -342,6 +376,23 @@ describe('PlaylistDetailScreen, my account playlist', () => {
     ]);
     expect(screen.getByText('已移出歌单：下架歌')).toBeTruthy();
     expect(screen.queryByTestId('playlist-missing-row')).toBeNull();
+  });
+
+  it('a reload that started before a removal does not bring the row back', async () => {
+    const { navigation } = await mount('u2-5', '融合');
+    const before = structuredClone(fx.library.account('u1').playlists);
+    const stale = fx.library.hold('playlist_list');
+    act(() => navigation.setFocused(false));
+    act(() => navigation.setFocused(true));
+    await settle();
+    await stale.arrived;
+    fireEvent.press(screen.getByLabelText('移出歌单：晴天'));
+    await settle();
+    // The reload read the playlist before the removal reached the account library.
+    stale.release({ json: before });
+    await settle();
+    expect(screen.getByText('已移出歌单：旧')).toBeTruthy();
+    expect(rowLabels()).toEqual(['在线歌，在线歌手']);
   });
 
   it('a failed removal says so and the reload brings the row back', async () => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 
 import { captureAlerts } from '@test/kit/alerts';
 import { imagePicker } from '@test/kit/fakeImagePicker';
@@ -163,8 +164,22 @@ describe('PlaylistsScreen, my playlists', () => {
     expect(rowNames()).toContain('新来的');
   });
 
-  it('a signed-in listener whose first load fails sees "还没有歌单" and can create one from it', async () => {
-    fx.library.fail('playlist_list', { networkError: true });
+  it.each([
+    ['the request is lost', { networkError: true }],
+    ['the service is busy', { status: 503, json: {} }],
+  ])('a first load that fails (%s) is an error with "重试", not "还没有歌单"', async (_, reply) => {
+    fx.library.fail('playlist_list', reply);
+    await mount();
+    expect(screen.getByText('歌单加载失败')).toBeTruthy();
+    expect(screen.queryByText('还没有歌单')).toBeNull();
+    await press('重试');
+    expect(screen.queryByText('歌单加载失败')).toBeNull();
+    expect(rowNames()).toEqual(['账户歌单', '我的公开', '我的私密']);
+  });
+
+  it('a listener without playlists still sees "还没有歌单" and can create one from it', async () => {
+    fx.library.account('u1').playlists.length = 0;
+    fx.playlists.clear();
     await mount();
     expect(screen.getByText('还没有歌单')).toBeTruthy();
     const [blockButton] = screen
@@ -293,6 +308,29 @@ describe('PlaylistsScreen, my playlists', () => {
       await settle();
       expect(fx.sent('playlist_delete')).toEqual([{ id: '1001' }]);
       expect(screen.getByText('歌单已删除')).toBeTruthy();
+      expect(rowNames()).toEqual(['账户歌单', '我的私密']);
+    });
+
+    it('a reload that started before the delete does not bring the playlist back', async () => {
+      const alerts = captureAlerts();
+      await mount();
+      const before = envelope(200, '', {
+        playlists: [...fx.playlists.values()]
+          .filter((p) => p.owner === 'u1')
+          .map((p) => fx.view(p, 'u1')),
+      });
+      const stale = fx.hold('playlist_list');
+      await act(async () => {
+        screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+      });
+      await stale.arrived;
+      await openOptions('我的公开');
+      await press('删除歌单');
+      act(() => alerts.press('删除'));
+      await settle();
+      expect(rowNames()).not.toContain('我的公开');
+      stale.release(before);
+      await settle();
       expect(rowNames()).toEqual(['账户歌单', '我的私密']);
     });
 
@@ -480,6 +518,17 @@ describe('PlaylistsScreen, the square', () => {
     fireEvent.press(within(tileOf('无人问津')).getByLabelText('取消喜欢歌单'));
     await settle();
     expect(likeCount('无人问津')).toBe(0);
+  });
+
+  it('a square that fails to load is an error with "重试", not an empty square', async () => {
+    fx.fail('playlist_public_list', { status: 502, body: 'bad gateway' });
+    await mount();
+    await press('广场');
+    expect(screen.getByText('广场加载失败')).toBeTruthy();
+    expect(screen.getByText('请求未完成（HTTP 502），请稍后重试')).toBeTruthy();
+    expect(screen.queryByText('广场还没有公开歌单')).toBeNull();
+    await press('重试');
+    expect(tiles().length).toBeGreaterThan(0);
   });
 
   it('shows the empty square when nothing is public', async () => {

@@ -126,11 +126,40 @@ describe('the chart', () => {
     expect(player.queueIndex).toBe(1);
   });
 
-  it('with the statistics failing the chart is empty and no error shows', async () => {
-    statsReply = { status: 500, body: 'down' };
-    await mount();
+  it.each<[string, FakeReply, string]>([
+    ['an HTTP error', { status: 500, body: 'down' }, '请求未完成（HTTP 500），请稍后重试'],
+    ['a refusal', { json: { code: 503, message: '统计维护中', data: null } }, '统计维护中'],
+    ['a refusal without a message', { json: { code: 500, message: '' } }, '播放次数暂时读不到'],
+  ])(
+    'a statistics failure (%s) is an error with "重试", not an empty chart',
+    async (_, reply, text) => {
+      statsReply = reply;
+      await mount();
+      expect(screen.getByText(`排行榜加载失败: ${text}`)).toBeTruthy();
+      expect(screen.queryByText('还没有歌曲被播放过')).toBeNull();
+
+      statsReply = stats({ b: 2 });
+      fireEvent.press(screen.getByLabelText('重试'));
+      expect(screen.getByTestId('rank-loading')).toBeTruthy();
+      await settle();
+      expect(screen.queryByText(/^排行榜加载失败/)).toBeNull();
+      expect(rowLabels()).toEqual(['稻香，歌手']);
+    },
+  );
+
+  it('shows a spinner, not the empty chart, until the first load ends', async () => {
+    statsReply = { ...stats({}), delayMs: 1000 };
+    renderWithProviders(<Harness />);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(screen.getByTestId('rank-loading')).toBeTruthy();
+    expect(screen.queryByText('还没有歌曲被播放过')).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    await settle();
     expect(screen.getByText('还没有歌曲被播放过')).toBeTruthy();
-    expect(screen.queryByText(/^排行榜加载失败/)).toBeNull();
   });
 
   it.each<[string, FakeReply, string]>([

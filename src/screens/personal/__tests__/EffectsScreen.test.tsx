@@ -428,6 +428,24 @@ describe('strength sliders', () => {
     expect(vibrations).toEqual([]);
   });
 
+  it('a vertical scroll that starts on a slider moves, stores and applies nothing', async () => {
+    store(config({ preset: 'rock', gains: ROCK }));
+    await mount();
+    const bass = screen.getByTestId('strength-bass');
+    fireEvent(bass, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 32 } } });
+    fireEvent(bass, 'responderGrant', { nativeEvent: { locationX: 180, pageX: 280, pageY: 600 } });
+    fireEvent(bass, 'responderMove', { nativeEvent: { locationX: 183, pageX: 283, pageY: 560 } });
+    expect(bass.props.onResponderTerminationRequest()).toBe(true);
+    fireEvent(bass, 'responderRelease', {
+      nativeEvent: { locationX: 190, pageX: 290, pageY: 420 },
+    });
+    await settle(2000);
+    expect(percent('bass')).toBe('40%');
+    expect(chipSelected('rock')).toBe(true);
+    expect(stored()).toMatchObject({ preset: 'rock', bass: 40 });
+    expect(audioEffects.applied).toEqual([]);
+  });
+
   it('boost is sent scaled, and a preset chosen after it keeps it', async () => {
     store(config());
     await mount();

@@ -95,6 +95,8 @@ afterEach(() => {
 describe('pure helpers', () => {
   it.each([
     ['12a3 45-6789', '123456'],
+    ['12a34 5678', '123456'],
+    [roomShareMessage('024680'), '024680'],
     [' 9 8 7 ', '987'],
     ['房间 000111', '000111'],
     ['abc', ''],
@@ -187,7 +189,6 @@ describe('idle', () => {
     const field = screen.getByTestId('listen-join-input');
     expect(field.props.placeholder).toBe('输入 6 位房间号');
     expect(field.props.keyboardType).toBe('number-pad');
-    expect(field.props.maxLength).toBe(6);
     fireEvent.changeText(field, 'a1b2 c3d4e5f6g7');
     expect(screen.getByTestId('listen-join-input').props.value).toBe('123456');
     press('返回');
@@ -456,7 +457,6 @@ describe('restore', () => {
   });
 
   it.each([
-    ['the network is down', () => ({ networkError: true })],
     ['the room is gone', () => GONE],
     ['the account is refused', () => envelope(403, '你不在这个房间里', null)],
   ])('forgets the stored room when %s', async (_name, reply) => {
@@ -466,6 +466,26 @@ describe('restore', () => {
     await mount();
     expect(screen.getByText('创建房间')).toBeTruthy();
     expect(stored()).toEqual({ host: undefined, guest: undefined });
+  });
+
+  it.each([
+    ['the network is down', () => ({ networkError: true })],
+    ['the server is busy', () => ({ status: 503 })],
+    ['the server fails inside', () => envelope(500, '服务器繁忙', null)],
+  ])('keeps the stored room when %s, and restores it at the next opening', async (_name, reply) => {
+    kvStore.data.set(LISTEN_HOST_CODE_KEY, '111111');
+    rooms.open('111111', 'u1', { members: ['A'] });
+    rooms.stateOverride = () => reply();
+    await mount();
+    expect(screen.getByText('创建房间')).toBeTruthy();
+    expect(toastShown('房间暂时连不上，请稍后再试')).toBe(true);
+    expect(stored().host).toBe('111111');
+
+    rooms.stateOverride = null;
+    await harness.close();
+    await harness.reopen();
+    expect(screen.getByTestId('listen-code').props.children).toBe('111111');
+    expect(screen.getByText('2 人在听')).toBeTruthy();
   });
 
   it('shows the idle view when the store cannot be read', async () => {
@@ -648,6 +668,41 @@ describe('guest', () => {
     expect(toastShown('房间已解散')).toBe(false);
     expect(screen.getByText('创建房间')).toBeTruthy();
     expect(stored()).toEqual({ host: undefined, guest: undefined });
+  });
+
+  it.each([
+    ['the session is refused', envelope(401, '请先登录', null), '登录已失效，已退出房间'],
+    ['the listener is no member', envelope(403, '你不在这个房间里', null), '你已不在这个房间中'],
+    ['the HTTP request is forbidden', { status: 403 }, '你已不在这个房间中'],
+  ])('leaves the room and stops polling when %s', async (_name, reply, text) => {
+    await guest();
+    rooms.stateOverride = () => reply;
+    await advance(GUEST_POLL_MS);
+    expect(toastShown(text)).toBe(true);
+    expect(screen.getByText('创建房间')).toBeTruthy();
+    expect(stored()).toEqual({ host: undefined, guest: undefined });
+    const asked = rooms.stateCodes().length;
+    await advance(GUEST_POLL_MS * 3);
+    expect(rooms.stateCodes()).toHaveLength(asked);
+  });
+
+  it('calls off the host song still starting when the listener leaves', async () => {
+    await guest();
+    await playLocally(host, 5);
+    // The signed address of the host's new song takes a while.
+    rooms.server.route(
+      { path: '/api.php', action: 'ticket' },
+      { ...envelope(200, '', null), delayMs: 3000 },
+    );
+    Object.assign(room().state, { songId: 'h2', songTitle: '七里香', playing: true });
+    await advance(GUEST_POLL_MS);
+    expect(screen.getByText('同步中…')).toBeTruthy();
+    press('退出房间');
+    await settle();
+    await advance(5000);
+    expect(screen.getByText('创建房间')).toBeTruthy();
+    expect(harness.player().isPlaying).toBe(false);
+    expect(player.state).not.toBe('playing');
   });
 
   it('keeps following after a sign-out, showing the sign-in prompt', async () => {
