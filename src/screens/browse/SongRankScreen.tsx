@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } f
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/auth/AuthProvider';
+import { PressableScale } from '@/components/PressableScale';
 import { ListSongRow } from '@/components/SongRow';
 import { MenuButton } from '@/components/TabHeader';
 import { usePlayer } from '@/player/PlayerProvider';
