@@ -6,6 +6,7 @@ import {
 } from './remoteMusic/remoteSong';
 import { safeEncodeURIComponent } from './safeEncode';
 import type { Song } from './song';
+import { variantsToSimplified } from './textTools';
 
 /** How a credit was obtained, from the provider's own artist id down to a guess. */
 export type CreditConfidence = 'source-id' | 'structured-name' | 'parsed' | 'unverified';
@@ -93,21 +94,10 @@ export function parseArtistDisplay(text: string): ParsedArtist[] {
   return [{ name: trimmed, role: 'unknown' }];
 }
 
-type Simplifier = (text: string) => string;
-let simplifier: Simplifier | null = null;
-
-// The dictionaries are loaded on the first Chinese name, never at start-up. Taiwan and
-// Hong Kong variant forms both reduce to the mainland form, so either spelling matches.
+// The dictionaries are needed only for Chinese names. Taiwan and Hong Kong variant forms both
+// reduce to the mainland form, so either spelling matches.
 function toSimplified(text: string): string {
-  if (!simplifier) {
-    // A synchronous lazy load: name keys are computed inside render-time list work.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { Converter } = require('opencc-js/t2cn') as typeof import('opencc-js/t2cn');
-    const fromTaiwan = Converter({ from: 'tw', to: 'cn' });
-    const fromHongKong = Converter({ from: 'hk', to: 'cn' });
-    simplifier = (value) => fromHongKong(fromTaiwan(value));
-  }
-  return simplifier(text);
+  return variantsToSimplified(text);
 }
 
 // Below U+2E00 there are no Han characters, so Latin names never load the dictionaries.

@@ -139,20 +139,21 @@ describe('artistNameKey', () => {
     expect(artistNameKey(name)).toBe(key);
   });
 
-  it('loads the converter once, and only for a name that may hold Chinese', async () => {
-    const factory = jest.fn(() => {
-      const converter = (text: string) => text.replace('倫', '伦');
-      return { Converter: jest.fn(() => converter) };
-    });
-    let isolated!: typeof import('../artistCredits');
+  it('shares one load of the converter library with the search keys', () => {
+    const converter = jest.fn((text: string) => text.replace('倫', '伦'));
+    const factory = jest.fn(() => ({ Converter: jest.fn(() => converter) }));
+    let credits!: typeof import('../artistCredits');
+    let keys!: typeof import('../searchKeys');
     jest.isolateModules(() => {
       jest.doMock('opencc-js/t2cn', factory);
-      isolated = jest.requireActual<typeof import('../artistCredits')>('../artistCredits');
+      credits = jest.requireActual<typeof import('../artistCredits')>('../artistCredits');
+      keys = jest.requireActual<typeof import('../searchKeys')>('../searchKeys');
     });
-    expect(isolated.artistNameKey('Jay Chou')).toBe('jay chou');
-    expect(factory).not.toHaveBeenCalled();
-    expect(isolated.artistNameKey('周杰倫')).toBe('周杰伦');
-    expect(isolated.artistNameKey('周杰倫')).toBe('周杰伦');
+    expect(credits.artistNameKey('Jay Chou')).toBe('jay chou');
+    // Latin names never reach the dictionaries.
+    expect(converter).not.toHaveBeenCalled();
+    expect(credits.artistNameKey('周杰倫')).toBe('周杰伦');
+    expect(keys.normalizeSearch('周杰倫')).toBe('周杰伦');
     expect(factory).toHaveBeenCalledTimes(1);
     jest.dontMock('opencc-js/t2cn');
   });
