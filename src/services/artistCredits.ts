@@ -232,6 +232,44 @@ export function artistArtworkForName(
   return kept.find((credit) => credit.coverUrl !== undefined)?.coverUrl;
 }
 
+/**
+ * `artistArtworkForName` over the same songs for many names: the credits and their name keys
+ * are read once, and each lookup gives what `artistArtworkForName` would.
+ */
+export function artistArtworkLookup(
+  songs: readonly Song[],
+): (name: string, identity?: string) => string | undefined {
+  interface Found {
+    cover?: string;
+    identities: Set<string>;
+  }
+  const byIdentity = new Map<string, Found>();
+  const byName = new Map<string, Found>();
+  const note = (map: Map<string, Found>, key: string, credit: ArtistCredit) => {
+    let found = map.get(key);
+    if (!found) {
+      found = { identities: new Set() };
+      map.set(key, found);
+    }
+    if (found.cover === undefined && credit.coverUrl !== undefined) found.cover = credit.coverUrl;
+    if (credit.identity !== undefined) found.identities.add(credit.identity);
+  };
+  for (const song of songs) {
+    for (const credit of songArtistCredits(song)) {
+      if (credit.identity !== undefined) note(byIdentity, credit.identity, credit);
+      note(byName, artistNameKey(credit.name), credit);
+    }
+  }
+  return (name, identity) => {
+    if (hasIdentity(identity)) return byIdentity.get(identity)?.cover;
+    const key = artistNameKey(name);
+    if (key === '') return undefined;
+    const found = byName.get(key);
+    if (!found || found.identities.size > 1) return undefined;
+    return found.cover;
+  };
+}
+
 /** The name behind an artist identity, as the songs credit it. */
 export function artistFeedbackLabel(identity: string, songs: readonly Song[]): string {
   for (const song of songs) {

@@ -1,5 +1,6 @@
 import {
   artistArtworkForName,
+  artistArtworkLookup,
   artistEntries,
   artistFeedbackLabel,
   artistNameKey,
@@ -370,6 +371,30 @@ describe('artistArtworkForName', () => {
     expect(artistArtworkForName([catalogueSong('周深')], '周深')).toBeUndefined();
     expect(artistArtworkForName(songs, '林忆莲')).toBeUndefined();
     expect(artistArtworkForName(songs, ' ')).toBeUndefined();
+  });
+
+  it('the lookup over a list answers every name and identity as the function does', () => {
+    const lookup = artistArtworkLookup(songs);
+    const asks: [string, string | undefined][] = [
+      ['陈洁', undefined],
+      ['陳潔', undefined],
+      ['陈洁', 'kuwo:artist:id:200'],
+      ['ignored', 'kuwo:artist:id:100'],
+      ['  周深 ', undefined],
+      ['周 深', undefined],
+      ['Zhou', undefined],
+      ['Zhou', 'kuwo:artist:id:5'],
+      ['林忆莲', undefined],
+      [' ', undefined],
+      ['x', 'kuwo:artist:id:999'],
+    ];
+    for (const [name, identity] of asks) {
+      expect([name, identity, lookup(name, identity)]).toEqual([
+        name,
+        identity,
+        artistArtworkForName(songs, name, identity),
+      ]);
+    }
   });
 });
 
