@@ -1,7 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { captureRef } from 'react-native-view-shot';
 
 import { useToast } from '@/app/ToastProvider';
 import { Artwork } from '@/components/Artwork';
@@ -13,6 +12,8 @@ import { settleOrTimeout, SONG_SHARE_TIMEOUT_MS } from '@/services/share';
 import type { Song } from '@/services/song';
 import type { ThemePalette } from '@/theme/themes';
 import { space, type as typeScale } from '@/theme/tokens';
+
+import { captureRef } from './captureView';
 
 export interface LyricShareSheetProps {
   visible: boolean;
