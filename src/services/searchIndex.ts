@@ -1,5 +1,4 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { Platform } from 'react-native';
 
 import { perfMark } from '@/lib/perfMark';
 
@@ -8,7 +7,10 @@ import type { Song } from './song';
 import { textToolsReady, whenTextTools } from './textTools';
 
 /** A batch of key building stops after this long, well inside one 60 Hz frame. */
-export const INDEX_BATCH_BUDGET_MS = 8;
+export const INDEX_BATCH_BUDGET_MS = 6;
+
+// The lists whose keys are kept ready: the catalogue and the personal library.
+const LIST_KEYS_KEPT = 2;
 
 export type IndexGroup = 'songs' | 'artists' | 'playlists';
 
@@ -16,10 +18,13 @@ export type IndexGroup = 'songs' | 'artists' | 'playlists';
 export interface IndexEntry {
   id: string;
   text: string;
+  /** The record the text was taken from: the same record again needs no text comparison. */
+  source?: object;
 }
 
 interface Slot {
   text: string;
+  source?: object;
   /** The match key, once built. */
   key?: string;
   /** The plain normalised form, the fallback until the key is built. */
@@ -38,7 +43,7 @@ export interface SearchIndexOptions {
 // Browsers hold nested zero-delay timers back by 4 ms; a message turn runs at once after paint
 // and input have had their turn.
 function defaultScheduler(): TurnScheduler {
-  if (Platform.OS === 'web' && typeof MessageChannel === 'function') {
+  if (typeof document !== 'undefined' && typeof MessageChannel === 'function') {
     return (run) => {
       const channel = new MessageChannel();
       let live = true;
@@ -79,6 +84,7 @@ export class SearchIndex {
   private cancelTurn: (() => void) | null = null;
   private waitingForTools = false;
   private version = 0;
+  private listKeys: { songs: readonly Song[]; version: number; keys: readonly string[] }[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly schedule: TurnScheduler;
   private readonly now: () => number;
@@ -97,14 +103,15 @@ export class SearchIndex {
     let changed = false;
     // The group's unfinished work is queued again below, in the new order.
     this.pending = this.pending.filter((entry) => entry.group !== group);
-    for (const { id, text } of entries) {
+    for (const { id, text, source } of entries) {
       if (next.has(id)) continue;
       const old = previous.get(id);
       if (old !== undefined && old.text === text) {
+        old.source = source;
         next.set(id, old);
         if (old.key === undefined) this.pending.push({ group, id, slot: old });
       } else {
-        const slot: Slot = { text };
+        const slot: Slot = { text, source };
         next.set(id, slot);
         this.pending.push({ group, id, slot });
         changed = true;
@@ -128,6 +135,35 @@ export class SearchIndex {
   /** Whether the normalised query q occurs in the text's key (or its fallback); "" matches all. */
   matches(group: IndexGroup, id: string, text: string, q: string): boolean {
     return q === '' || this.keyOf(group, id, text).includes(q);
+  }
+
+  /** `matches` for a song of the songs group, without building its text when the index has it. */
+  matchesSong(song: Song, q: string): boolean {
+    if (q === '') return true;
+    const slot = this.groups.songs.get(song.id);
+    if (slot !== undefined && slot.source === song) {
+      return (slot.key ?? this.keyOf('songs', song.id, slot.text)).includes(q);
+    }
+    return this.keyOf('songs', song.id, songSearchText(song)).includes(q);
+  }
+
+  /**
+   * The keys of a list of songs, in list order, for a match pass that reads them one after
+   * another: worked out once per list and index version, off the keystroke path.
+   */
+  songKeys(songs: readonly Song[]): readonly string[] {
+    const cached = this.listKeys.find((entry) => entry.songs === songs);
+    if (cached !== undefined && cached.version === this.version) return cached.keys;
+    const keys = songs.map((song) => {
+      const slot = this.groups.songs.get(song.id);
+      if (slot !== undefined && slot.source === song && slot.key !== undefined) return slot.key;
+      return this.keyOf('songs', song.id, songSearchText(song));
+    });
+    this.listKeys = [
+      { songs, version: this.version, keys },
+      ...this.listKeys.filter((entry) => entry.songs !== songs),
+    ].slice(0, LIST_KEYS_KEPT);
+    return keys;
   }
 
   /** Whether every key of the index is built. */
@@ -211,7 +247,7 @@ export function indexSongs(songs: readonly Song[]): void {
   syncedSongs = songs;
   searchIndex.sync(
     'songs',
-    songs.map((song) => ({ id: song.id, text: songSearchText(song) })),
+    songs.map((song) => ({ id: song.id, text: songSearchText(song), source: song })),
   );
 }
 

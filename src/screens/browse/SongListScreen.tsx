@@ -200,15 +200,17 @@ export function SongListScreen({ navigation, route }: SongListScreenProps) {
   const effectiveSort: SongSort = personal ? sort : 'new';
 
   const matchedSongs = useMemo(
-    () =>
-      sortSongs(
+    () => {
+      const keys = q === '' ? null : searchIndex.songKeys(songs);
+      return sortSongs(
         songs.filter(
-          (song) =>
-            searchIndex.matches('songs', song.id, songSearchText(song), q) &&
+          (song, i) =>
+            (keys === null || keys[i].includes(q)) &&
             (!personal || chip !== '无损' || song.lossless === true),
         ),
         effectiveSort,
-      ),
+      );
+    },
     // The index's version counts: more of its keys may match now.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [songs, indexVersion, q, personal, chip, effectiveSort],

@@ -37,12 +37,7 @@ import { isClassicRelease, isRecentRelease, useFavorites, useLibrary } from '@/s
 import { searchRemote, SEARCH_PROVIDER } from '@/services/remoteMusic/onlineSearch';
 import { remoteToSong } from '@/services/remoteMusic/remoteSong';
 import { safeEncodeURIComponent } from '@/services/safeEncode';
-import {
-  searchIndex,
-  songSearchText,
-  useIndexedSongs,
-  useSearchIndexVersion,
-} from '@/services/searchIndex';
+import { searchIndex, useIndexedSongs, useSearchIndexVersion } from '@/services/searchIndex';
 import { normalizeSearch } from '@/services/searchKeys';
 import { safeSong, type MusicMetadata, type Song } from '@/services/song';
 import { unifiedRequest, useUnifiedMusic } from '@/services/unifiedMusic';
@@ -122,14 +117,15 @@ export function passesEra(song: Song, era: EraFilter, today: Date = new Date()):
 
 /** Whether a song holds the normalised query q, through the shared index. */
 function matchesSong(song: Song, q: string): boolean {
-  return searchIndex.matches('songs', song.id, songSearchText(song), q);
+  return searchIndex.matchesSong(song, q);
 }
 
 /** The catalogue songs (no source), in the store's order, that hold the normalised query q. */
 export function catalogueMatches(librarySongs: readonly Song[], q: string): Song[] {
   if (q === '') return librarySongs.filter((song) => !song.source);
   perfMark('search-match', q);
-  return librarySongs.filter((song) => !song.source && matchesSong(song, q));
+  const keys = searchIndex.songKeys(librarySongs);
+  return librarySongs.filter((song, i) => !song.source && keys[i].includes(q));
 }
 
 const NO_SONGS: Song[] = [];
