@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import {
+  memo,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -132,8 +133,8 @@ const NO_SONGS: Song[] = [];
 const NO_CONTENT: ContentItem[] = [];
 // Rows drawn ahead of the visible ones, in screens above and below: enough for a fling, few
 // enough that a new result list costs little to draw.
-const LIST_WINDOW = 5;
-const LIST_FIRST_ROWS = 12;
+const LIST_WINDOW = 3;
+const LIST_FIRST_ROWS = 14;
 
 function isListedSource(song: Song): boolean {
   return !song.source || song.source.provider === SEARCH_PROVIDER;
@@ -479,19 +480,24 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
   const showEra = serverOnly || kind === 'song';
   const currentId = currentSong?.id;
 
-  const renderSong: ListRenderItem<Song> = ({ item, index }) => (
-    <ListSongRow
-      song={item}
-      index={index}
-      position={index}
-      isActive={item.id === currentId}
-      isPlaying={isPlaying}
-      isFavorite={favoriteIds.has(item.id)}
-      showReleaseInfo
-      onPlayAt={onPlay}
-      onFavoriteSong={onLike}
-    />
+  // Stable between keystrokes, so the field's own render leaves the result list alone.
+  const renderSong = useCallback<ListRenderItem<Song>>(
+    ({ item, index }) => (
+      <ListSongRow
+        song={item}
+        index={index}
+        position={index}
+        isActive={item.id === currentId}
+        isPlaying={isPlaying}
+        isFavorite={favoriteIds.has(item.id)}
+        showReleaseInfo
+        onPlayAt={onPlay}
+        onFavoriteSong={onLike}
+      />
+    ),
+    [currentId, isPlaying, favoriteIds, onPlay, onLike],
   );
+  const loadMore = useCallback(() => void search(page + 1), [search, page]);
 
   const renderTile: ListRenderItem<ContentItem> = ({ item }) => (
     <PressableScale
@@ -637,32 +643,16 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
       ) : null}
 
       {showsSongs ? (
-        <FlatList
-          key="songs"
-          data={songList}
-          keyExtractor={(song) => song.id}
-          renderItem={renderSong}
-          initialNumToRender={LIST_FIRST_ROWS}
-          maxToRenderPerBatch={LIST_FIRST_ROWS}
-          windowSize={LIST_WINDOW}
-          keyboardShouldPersistTaps="handled"
-          contentContainerStyle={{ paddingBottom: bottom }}
-          ListHeaderComponent={<Text style={styles.listHead}>{songHeader}</Text>}
-          ListEmptyComponent={quiet ? <Text style={styles.empty}>{songEmpty}</Text> : null}
-          ListFooterComponent={
-            loading ? (
-              <ActivityIndicator style={styles.footer} color={colors.accent} />
-            ) : hasMore && scope === '全部' ? (
-              <PressableScale
-                onPress={() => void search(page + 1)}
-                accessibilityLabel="加载更多"
-                style={styles.more}
-              >
-                <Text style={styles.moreLabel}>加载更多</Text>
-              </PressableScale>
-            ) : null
-          }
-          testID="search-song-list"
+        <SongResults
+          songs={songList}
+          renderSong={renderSong}
+          header={songHeader}
+          empty={quiet ? songEmpty : null}
+          footer={loading ? 'loading' : hasMore && scope === '全部' ? 'more' : 'none'}
+          onMore={loadMore}
+          bottom={bottom}
+          styles={styles}
+          accent={colors.accent}
         />
       ) : (
         <FlatList
@@ -722,6 +712,62 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
 }
 
 export default UnifiedSearchScreen;
+
+type Styles = ReturnType<typeof themedStyles>;
+
+interface SongResultsProps {
+  songs: Song[];
+  renderSong: ListRenderItem<Song>;
+  header: string;
+  /** The empty text, or null while something loads or failed. */
+  empty: string | null;
+  footer: 'loading' | 'more' | 'none';
+  onMore: () => void;
+  bottom: number;
+  styles: Styles;
+  accent: string;
+}
+
+const songKey = (song: Song) => song.id;
+
+/** The song results, windowed; drawn again only when what it shows changes. */
+const SongResults = memo(function SongResults({
+  songs,
+  renderSong,
+  header,
+  empty,
+  footer,
+  onMore,
+  bottom,
+  styles,
+  accent,
+}: SongResultsProps) {
+  return (
+    <FlatList
+      key="songs"
+      data={songs}
+      keyExtractor={songKey}
+      renderItem={renderSong}
+      initialNumToRender={LIST_FIRST_ROWS}
+      maxToRenderPerBatch={LIST_FIRST_ROWS}
+      windowSize={LIST_WINDOW}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={{ paddingBottom: bottom }}
+      ListHeaderComponent={<Text style={styles.listHead}>{header}</Text>}
+      ListEmptyComponent={empty !== null ? <Text style={styles.empty}>{empty}</Text> : null}
+      ListFooterComponent={
+        footer === 'loading' ? (
+          <ActivityIndicator style={styles.footer} color={accent} />
+        ) : footer === 'more' ? (
+          <PressableScale onPress={onMore} accessibilityLabel="加载更多" style={styles.more}>
+            <Text style={styles.moreLabel}>加载更多</Text>
+          </PressableScale>
+        ) : null
+      }
+      testID="search-song-list"
+    />
+  );
+});
 
 function themedStyles(colors: ThemePalette) {
   return StyleSheet.create({
