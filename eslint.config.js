@@ -6,7 +6,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['node_modules/**', 'dist/**', 'dist-web/**', '.expo/**', 'coverage/**'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'dist-web/**',
+      '.expo/**',
+      'coverage/**',
+      'e2e/.artifacts/**',
+    ],
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -1,56 +1,94 @@
-import type { Page } from 'playwright-core';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { FIRST_SCREEN_TIMEOUT_MS, type E2EContext } from './harness';
+import type { DevClient } from './devClient';
 
-// Steps the tests share; outside tests/, since the runner takes every function exported there.
+// Steps the tests share. Each taps as a listener would; the long ones show as steps in the
+// report and the trace.
+
+/** How long a test may wait for the app's first screen. */
+export const FIRST_SCREEN_TIMEOUT_MS = 30000;
+
+/** What the steps that talk to the server need: the page and the dev client. */
+export interface AppAndServer {
+  page: Page;
+  dev: DevClient;
+}
+
+/** Loads an address of the app and checks that it answered. */
+export async function open(page: Page, path = '/'): Promise<void> {
+  const response = await page.goto(path);
+  expect(response?.status(), `${path} answered HTTP ${response?.status() ?? 'nothing'}`).toBe(200);
+}
+
+/** The app's shell (shown once the privacy terms are agreed to). */
+export function appRoot(page: Page): Locator {
+  return page.getByTestId('app-root');
+}
 
 /** Opens the app at "/" and agrees to the privacy terms; resolves once the shell shows. */
-export async function agreeToPrivacy({ page, url }: E2EContext): Promise<void> {
-  const response = await page.goto(`${url}/`);
-  if (!response || response.status() !== 200) {
-    throw new Error(`the page answered HTTP ${response?.status() ?? 'nothing'}`);
-  }
-  await page.getByText('同意并继续').click();
-  await page
-    .locator('[data-testid="app-root"]')
-    .waitFor({ state: 'visible', timeout: FIRST_SCREEN_TIMEOUT_MS });
+export async function agreeToPrivacy(page: Page): Promise<void> {
+  await test.step('open the app and agree to the privacy terms', async () => {
+    await open(page, '/');
+    await page.getByText('同意并继续').click({ timeout: FIRST_SCREEN_TIMEOUT_MS });
+    await appRoot(page).waitFor({ state: 'visible', timeout: FIRST_SCREEN_TIMEOUT_MS });
+  });
 }
 
 /** Loads the app at a path (consent already given) and waits for the shell. */
-export async function openPath({ page, url }: E2EContext, path: string): Promise<void> {
-  const response = await page.goto(`${url}${path}`);
-  if (!response || response.status() !== 200) {
-    throw new Error(`${path} answered HTTP ${response?.status() ?? 'nothing'}`);
-  }
-  await page
-    .locator('[data-testid="app-root"]')
-    .waitFor({ state: 'visible', timeout: FIRST_SCREEN_TIMEOUT_MS });
+export async function openPath(page: Page, path: string): Promise<void> {
+  await open(page, path);
+  await appRoot(page).waitFor({ state: 'visible', timeout: FIRST_SCREEN_TIMEOUT_MS });
 }
 
-/** Accepts every browser dialog (alerts and confirmations) and keeps their texts in order. */
-export function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
+/** Resolves once a dialog containing the text has been shown (see the `dialogs` fixture). */
+export async function waitForDialog(dialogs: string[], text: string, timeout = 10000) {
+  await expect
+    .poll(() => dialogs, { message: `a dialog with "${text}"`, timeout })
+    .toContainEqual(expect.stringContaining(text));
 }
 
-/** Resolves once a dialog containing the text has been shown. */
-export async function waitForDialog(dialogs: string[], text: string, timeoutMs = 10000) {
-  const until = Date.now() + timeoutMs;
-  while (!dialogs.some((message) => message.includes(text))) {
-    if (Date.now() > until) {
-      throw new Error(`no dialog with "${text}"; seen: ${JSON.stringify(dialogs)}`);
+/**
+ * Holds a finger on the element long enough for a long press, and lifts it. With `until`,
+ * resolves once that shows, pressing once more if the first press came while the list under
+ * the finger was still settling.
+ */
+export async function longPress(
+  page: Page,
+  target: Locator,
+  { holdMs = 900, until }: { holdMs?: number; until?: Locator } = {},
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    // Waits until the element stands still and would receive the touch.
+    await target.click({ trial: true });
+    const box = await target.boundingBox();
+    if (!box) throw new Error('the element to long-press is not on screen');
+    // Playwright's touchscreen only taps. Chromium's own gesture makes the whole press, so the
+    // lifted finger ends a long press instead of tapping whatever opened under it.
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Input.synthesizeTapGesture', {
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+        duration: holdMs,
+        tapCount: 1,
+        gestureSourceType: 'touch',
+      });
+    } finally {
+      await cdp.detach();
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (!until) return;
+    try {
+      await until.waitFor({ state: 'visible', timeout: 5000 });
+      return;
+    } catch (error) {
+      if (attempt >= 2) throw error;
+    }
   }
 }
 
 /** Solves the captcha the next picture request brings, once `trigger` has asked for it. */
 export async function solveCaptcha(
-  { page, dev }: E2EContext,
+  { page, dev }: AppAndServer,
   trigger: () => Promise<void>,
   answerPlaceholder = '输入图片中的验证码',
 ): Promise<void> {
@@ -70,20 +108,22 @@ export async function solveCaptcha(
  * username is given, else sign-in of an existing account.
  */
 export async function completeEmailSignIn(
-  t: E2EContext,
+  { page, dev }: AppAndServer,
   email: string,
   username?: string,
 ): Promise<void> {
-  const { page, dev } = t;
-  if (username !== undefined) await page.getByText('没有账号？去注册').click();
-  await page.getByPlaceholder('邮箱').fill(email);
-  if (username !== undefined) await page.getByPlaceholder('用户名（2-20字符）').fill(username);
-  await solveCaptcha(t, () => page.getByText('获取验证码').click());
-  await page.getByText('验证', { exact: true }).click();
-  await page.getByText(`验证码已发送到 ${email}`).waitFor({ timeout: 10000 });
-  const sent = await dev.lastCode(email);
-  await page.getByPlaceholder('邮箱验证码').fill(sent.code);
-  await page.getByText(username !== undefined ? '确认注册' : '确认登录').click();
+  const title = username !== undefined ? `register ${email}` : `sign in as ${email}`;
+  await test.step(title, async () => {
+    if (username !== undefined) await page.getByText('没有账号？去注册').click();
+    await page.getByPlaceholder('邮箱').fill(email);
+    if (username !== undefined) await page.getByPlaceholder('用户名（2-20字符）').fill(username);
+    await solveCaptcha({ page, dev }, () => page.getByText('获取验证码').click());
+    await page.getByText('验证', { exact: true }).click();
+    await page.getByText(`验证码已发送到 ${email}`).waitFor({ timeout: 10000 });
+    const sent = await dev.lastCode(email);
+    await page.getByPlaceholder('邮箱验证码').fill(sent.code);
+    await page.getByText(username !== undefined ? '确认注册' : '确认登录').click();
+  });
 }
 
 /** From the tabs: the library's account entry, which opens the profile. */
@@ -97,17 +137,19 @@ export async function openProfileFromLibrary(page: Page): Promise<void> {
  * the profile with the browser's back button, so the tabs show again.
  */
 export async function signInFromLibrary(
-  t: E2EContext,
+  t: AppAndServer,
   email: string,
   dialogs: string[],
 ): Promise<void> {
   const { page } = t;
-  await openProfileFromLibrary(page);
-  await page.getByText('点击登录 / 注册').click();
-  await completeEmailSignIn(t, email);
-  await waitForDialog(dialogs, '登录成功');
-  // Back on the profile once sign-in has closed.
-  await page.waitForURL((url) => url.pathname === '/profile', { timeout: 10000 });
-  await page.goBack();
-  await page.waitForURL((url) => url.pathname === '/library', { timeout: 10000 });
+  await test.step('sign in from the library', async () => {
+    await openProfileFromLibrary(page);
+    await page.getByText('点击登录 / 注册').click();
+    await completeEmailSignIn(t, email);
+    await waitForDialog(dialogs, '登录成功');
+    // Back on the profile once sign-in has closed.
+    await page.waitForURL((url) => url.pathname === '/profile', { timeout: 10000 });
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/library', { timeout: 10000 });
+  });
 }

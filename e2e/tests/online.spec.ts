@@ -1,14 +1,11 @@
-import type { E2EContext } from '../harness';
-import { agreeToPrivacy } from '../steps';
+import { test } from '../fixtures';
 
 // The online source in the browser: a guest finds a song of the gateway by searching, plays
 // its granted stream, and reads its timed lyrics on the player's lyrics page.
 
 const SONG = '雪落无声';
 
-export async function anOnlineSongPlaysWithItsLyrics(t: E2EContext): Promise<void> {
-  const { page } = t;
-  await agreeToPrivacy(t);
+test('an online song plays with its lyrics', async ({ app: page }) => {
   const streamed = page.waitForRequest(
     (request) => new URL(request.url()).pathname.startsWith('/remote-stream/'),
     { timeout: 15000 },
@@ -26,4 +23,4 @@ export async function anOnlineSongPlaysWithItsLyrics(t: E2EContext): Promise<voi
     .getByText('窗外的雪一直下')
     .first()
     .waitFor({ timeout: 10000 });
-}
+});
