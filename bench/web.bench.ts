@@ -77,13 +77,14 @@ async function consentState(browser: Browser, server: RunningServer) {
   return state;
 }
 
-// Input events and their next animation frame, by the page's clock.
+// Input events and when the next animation frame's callbacks ran, by the page's clock (a frame's
+// own time stamp can precede an input event that Chrome delivered at the start of that frame).
 const KEY_WATCH = `
   window.__inputs = [];
   document.addEventListener('input', (event) => {
     const entry = { at: event.timeStamp, value: event.target.value, frame: 0 };
     window.__inputs.push(entry);
-    requestAnimationFrame((time) => { entry.frame = time; });
+    requestAnimationFrame(() => { entry.frame = performance.now(); });
   }, true);
 `;
 

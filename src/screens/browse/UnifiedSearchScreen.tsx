@@ -134,7 +134,9 @@ const NO_CONTENT: ContentItem[] = [];
 // Rows drawn ahead of the visible ones, in screens above and below: enough for a fling, few
 // enough that a new result list costs little to draw.
 const LIST_WINDOW = 3;
-const LIST_FIRST_ROWS = 14;
+// About one phone screen of rows.
+const LIST_FIRST_ROWS = 10;
+const LIST_BATCH_ROWS = 5;
 
 function isListedSource(song: Song): boolean {
   return !song.source || song.source.provider === SEARCH_PROVIDER;
@@ -749,7 +751,7 @@ const SongResults = memo(function SongResults({
       keyExtractor={songKey}
       renderItem={renderSong}
       initialNumToRender={LIST_FIRST_ROWS}
-      maxToRenderPerBatch={LIST_FIRST_ROWS}
+      maxToRenderPerBatch={LIST_BATCH_ROWS}
       windowSize={LIST_WINDOW}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={{ paddingBottom: bottom }}
