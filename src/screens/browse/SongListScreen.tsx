@@ -119,15 +119,23 @@ export function sortSongs(songs: readonly Song[], sort: SongSort): Song[] {
   return order.map((i) => songs[i]);
 }
 
-/** Feeds the index the names the song list matches besides songs: artists and playlists. */
-function useIndexedNames(artists: readonly ArtistEntry[], playlists: readonly Playlist[]): void {
+/**
+ * Feeds the index the names the catalogue search matches besides songs: artists and playlists.
+ * The personal list matches neither, so it leaves them as the catalogue search gave them.
+ */
+function useIndexedNames(
+  artists: readonly ArtistEntry[] | null,
+  playlists: readonly Playlist[] | null,
+): void {
   useEffect(() => {
+    if (artists === null) return;
     searchIndex.sync(
       'artists',
       artists.map((entry) => ({ id: entry.key, text: entry.name })),
     );
   }, [artists]);
   useEffect(() => {
+    if (playlists === null) return;
     searchIndex.sync(
       'playlists',
       playlists.map((playlist) => ({ id: String(playlist.id), text: String(playlist.name ?? '') })),
@@ -194,7 +202,7 @@ export function SongListScreen({ navigation, route }: SongListScreenProps) {
   const { songs: catalogue } = useLibrary('catalog');
   useIndexedSongs(catalogue);
   const allArtists = useMemo(() => artistEntries(songs), [songs]);
-  useIndexedNames(personal ? NO_ARTISTS : allArtists, playlists);
+  useIndexedNames(personal ? null : allArtists, personal ? null : playlists);
   const indexVersion = useSearchIndexVersion();
   const q = useMemo(() => normalizeSearch(deferredQuery), [deferredQuery]);
   const effectiveSort: SongSort = personal ? sort : 'new';
