@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '@/auth/AuthProvider';
 import { SecurityCheck } from '@/auth/SecurityCheck';
+import { StorageWriteNotice } from '@/components/StorageWriteNotice';
 import { DataSaverProvider } from '@/player/DataSaverProvider';
 import { PlayerProvider } from '@/player/PlayerProvider';
 import { ProgressProvider } from '@/player/ProgressProvider';
@@ -93,6 +94,7 @@ export function ThemedApp() {
               <AppNavigator />
               <SecurityCheck />
               <UpdateChecker />
+              <StorageWriteNotice />
             </NavigationContainer>
           </AppProviders>
         </PrivacyGate>

@@ -177,12 +177,16 @@ export function FloatingDock({
   const insets = useSafeAreaInsets();
   const { colors } = useTheme();
   const { currentSong } = usePlayer();
-  const { progress } = usePlayerTransition();
+  const { progress, active } = usePlayerTransition();
   const [queueOpen, setQueueOpen] = useState(false);
 
+  // The dock lies above the stack: with the player on top it shows only while a movement of
+  // the transition fades it (opening, dragging, closing), however the player was opened.
   const fadeStyle = useAnimatedStyle(
-    () => ({ opacity: hidden ? 1 - Math.min(1, Math.max(0, progress.get())) : 1 }),
-    [hidden],
+    () => ({
+      opacity: !hidden ? 1 : active ? 1 - Math.min(1, Math.max(0, progress.get())) : 0,
+    }),
+    [hidden, active],
   );
 
   const closeQueue = useCallback(() => setQueueOpen(false), []);

@@ -111,6 +111,8 @@ export class PlayerTransitionController {
   hasTarget = false;
   flightStarted = false;
   closing = false;
+  /** The close's movement is under way: it has neither completed nor been given up. */
+  private closeRunning = false;
   /** Set by the provider from the platform's setting. */
   reducedMotion = false;
 
@@ -148,17 +150,37 @@ export class PlayerTransitionController {
     this.progress.set(value);
   }
 
-  /** Runs done on the logic thread only when the movement ends without being stopped. */
-  private animate(toValue: number, duration: number, done: () => void) {
+  /**
+   * Runs done on the logic thread only when the movement ends without being stopped, and
+   * stopped (when given) when something else stopped it first.
+   */
+  private animate(toValue: number, duration: number, done: () => void, stopped?: () => void) {
     this.progress.set(
       withTiming(
         toValue,
         { duration, easing: EASING, reduceMotion: ReduceMotion.Never },
         (finished) => {
           if (finished) scheduleOnRN(done);
+          else if (stopped) scheduleOnRN(stopped);
         },
       ),
     );
+  }
+
+  /**
+   * A close whose movement was stopped before its end (a drag on the header took the player
+   * over): it is no longer closing, so the drag's end closes again or settles back open.
+   * Without this every later close would be ignored and the player could not be closed.
+   */
+  private closeInterrupted(gen: number) {
+    if (gen !== this.generation || !this.closing) return;
+    this.generation += 1;
+    this.abandonClose();
+  }
+
+  private abandonClose() {
+    this.closing = false;
+    this.closeRunning = false;
   }
 
   private startFlight(gen: number, withCover: boolean) {
@@ -242,6 +264,9 @@ export class PlayerTransitionController {
   };
 
   readonly previewClose = (withCover: boolean) => {
+    // Only the header drag previews, and it has just stopped whatever moved: a close still
+    // on its way is given up, and the drag's end closes again or settles back open.
+    if (this.closing && this.closeRunning) this.abandonClose();
     if (this.closing || this.phase === 'collapsed') return;
     const reduced = this.reducedMotion;
     this.generation += 1;
@@ -289,11 +314,18 @@ export class PlayerTransitionController {
       done();
       return;
     }
-    this.animate(0, motion.playerExit, () => {
-      if (gen !== this.generation) return;
-      this.publish({ visible: false });
-      done();
-    });
+    this.closeRunning = true;
+    this.animate(
+      0,
+      motion.playerExit,
+      () => {
+        if (gen !== this.generation) return;
+        this.closeRunning = false;
+        this.publish({ visible: false });
+        done();
+      },
+      () => this.closeInterrupted(gen),
+    );
   };
 
   readonly reset = () => {
@@ -301,7 +333,7 @@ export class PlayerTransitionController {
     this.clearFallback();
     this.phase = 'collapsed';
     this.flightStarted = false;
-    this.closing = false;
+    this.abandonClose();
     this.hasSource = false;
     this.hasTarget = false;
     this.jump(0);
@@ -318,7 +350,7 @@ export class PlayerTransitionController {
     this.clearFallback();
     cancelAnimation(this.progress);
     this.flightStarted = false;
-    this.closing = false;
+    this.abandonClose();
     if (this.phase !== 'collapsed') {
       this.phase = 'expanded';
       this.progress.set(1);

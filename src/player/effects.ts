@@ -112,21 +112,18 @@ function numberOf(value: unknown): number {
   return 0;
 }
 
-/** The stored text as a config; anything unusable gives the defaults. */
-export function parseEffectsConfig(text: string | null): EffectsConfig {
-  if (text === null) return defaultEffects();
+/** The stored text as a config, or null when it is not one (not JSON, or too few gains). */
+function parseStoredEffects(text: string): EffectsConfig | null {
   let stored: unknown;
   try {
     stored = JSON.parse(text);
   } catch {
-    return defaultEffects();
+    return null;
   }
-  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) {
-    return defaultEffects();
-  }
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return null;
   const record = stored as Record<string, unknown>;
   const { gains } = record;
-  if (!Array.isArray(gains) || gains.length < MIN_GAINS) return defaultEffects();
+  if (!Array.isArray(gains) || gains.length < MIN_GAINS) return null;
   return {
     enabled: Boolean(record.enabled),
     preset: typeof record.preset === 'string' ? record.preset : 'pop',
@@ -137,23 +134,54 @@ export function parseEffectsConfig(text: string | null): EffectsConfig {
   };
 }
 
+/** The stored text as a config; anything unusable gives the defaults. */
+export function parseEffectsConfig(text: string | null): EffectsConfig {
+  return (text === null ? null : parseStoredEffects(text)) ?? defaultEffects();
+}
+
 /** Whether the device can shape the sound at all; fixed for the life of the process. */
 export function effectsSupported(): boolean {
   return AudioEffects.available;
 }
 
+/** Where a stored value that does not parse is set aside before the key is written again. */
+export const EFFECTS_CORRUPT_KEY = `${EFFECTS_KEY}_corrupt`;
+
+// Whether the stored config was read and handed out in this run. Until then nothing is
+// written over a stored config: a screen that got the defaults after a failed read would
+// otherwise replace the listener's settings with them at its next change.
+let storedRead = false;
+
+/** The stored text; one that does not parse is set aside first, so it may be written over. */
+async function readStoredText(): Promise<{ text: string | null; config: EffectsConfig | null }> {
+  const text = await getItem(EFFECTS_KEY);
+  const config = text === null ? null : parseStoredEffects(text);
+  if (text !== null && config === null) await setItem(EFFECTS_CORRUPT_KEY, text);
+  return { text, config };
+}
+
 /** The stored config, or the defaults when there is none or it cannot be read. Never fails. */
 export async function loadEffectsConfig(): Promise<EffectsConfig> {
   try {
-    return parseEffectsConfig(await getItem(EFFECTS_KEY));
+    const { config } = await readStoredText();
+    storedRead = true;
+    return config ?? defaultEffects();
   } catch {
     return defaultEffects();
   }
 }
 
-/** Stores the config as it is; it is checked when it is loaded. A failed write is ignored. */
+/**
+ * Stores the config as it is; it is checked when it is loaded. A failed write is ignored, and
+ * so is a save that would replace a stored config nobody has read yet in this run.
+ */
 export async function saveEffectsConfig(config: EffectsConfig): Promise<void> {
   try {
+    if (!storedRead) {
+      const stored = await readStoredText();
+      if (stored.config !== null) return;
+      storedRead = true;
+    }
     await setItem(EFFECTS_KEY, JSON.stringify(config));
   } catch {
     // The screen keeps showing the change; the next save tries again.

@@ -15,6 +15,7 @@ import {
 } from '@/services/playbackFailure';
 import { catalogLyrics } from '@/services/remoteMusic/lyrics';
 import { ListeningSession } from '@/services/listeningSession';
+import { knownSong } from '@/services/knownSongs';
 import type { Song } from '@/services/song';
 
 import {
@@ -25,6 +26,7 @@ import {
 } from './crossfade';
 import { applyEffectsOnPlay } from './effects';
 import { CROSSFADE_KEY, VOLUME_KEY, clampVolume, readPlayerSettings } from './engineSettings';
+import { playableSong, restartEntry, withPendingEdits } from './engineCore';
 import {
   HISTORY_LIMIT,
   INITIAL_SNAPSHOT,
@@ -41,6 +43,13 @@ import {
   type QueueSelection,
 } from './engineState';
 import { getGlobalUser, onAccountChange } from './globalUser';
+import type {
+  EngineCore,
+  LookaheadFailure,
+  PendingSongTime,
+  PreloadedNext,
+  QueueEdit,
+} from './engineCore';
 import { applyRepeatMode, preloadNext } from './lookAhead';
 import { NativeRecoveryBudget, type NativePlaybackError } from './nativeErrors';
 import { PlayerNotices } from './playerNotices';
@@ -58,8 +67,9 @@ import {
   setMode,
   setRadioOn,
 } from './queueOps';
-import { QueuePlanner, type QueueEntry } from './queuePlanner';
+import { QueuePlanner, queueEntries, type QueueEntry } from './queuePlanner';
 import {
+  adoptSleepDeadline,
   disposeSleepTimer,
   flushRecordTime,
   flushSongTime,
@@ -70,38 +80,21 @@ import {
 } from './recovery';
 import { idleSkip, remoteHandlers } from './remoteHandlers';
 import { ensurePlayerSetup, toTrack } from './resolveTrack';
-import { checkSleepDeadline, subscribeSleepExpiry } from './sleepDeadline';
+import {
+  checkSleepDeadline,
+  getSleepDeadline,
+  subscribeSleepExpiry,
+  subscribeSleepRestore,
+} from './sleepDeadline';
 import { handleTrackEvent } from './trackEvents';
 import { trackPlayer } from './trackPlayer';
-import type { PlayerProgress, PlayerTrack } from './trackPlayerPort';
+import type { PlayerProgress, PlayerState, PlayerTrack } from './trackPlayerPort';
 import { pushWidgetState } from './widgetBridge';
 
 export interface PlayerEngineDeps {
   setProgress: SetProgress;
   /** Stores the data-saver switch (the data-saver state). */
   setDataSaver: (on: boolean) => void;
-}
-
-/** The look-ahead's prepared next item; song is the verified song. */
-export interface PreloadedNext {
-  /** The selection's queue: the engine's, a new shuffle, or the engine's with roam songs. */
-  queue: QueueEntry[];
-  index: number;
-  song: QueueEntry;
-  requestId: string;
-  /** The engine's queue the look-ahead planned from, to tell a later queue edit apart. */
-  baseQueue: QueueEntry[];
-}
-
-export interface LookaheadFailure {
-  message: string;
-  selection: QueueSelection;
-}
-
-export interface PendingSongTime {
-  id: string;
-  title: string;
-  sec: number;
 }
 
 interface CommitContext {
@@ -125,6 +118,18 @@ function startPosition(resume: number, trackDuration?: number, songDur?: number)
   return Math.min(Math.max(resume, 0), Math.max(0, end - 1));
 }
 
+/** A song the known-song cache has never met, from what its track carries. */
+function songOfTrack(track: PlayerTrack): Song {
+  const song: Song = {
+    id: track.id,
+    title: track.title,
+    artist: track.artist,
+    format: track.verifiedFormat ?? '',
+  };
+  if (positive(track.duration) !== undefined) song.dur = track.duration;
+  return song;
+}
+
 function signedIn(): boolean {
   return Boolean(getGlobalUser()?.logged_in);
 }
@@ -137,7 +142,7 @@ function signedIn(): boolean {
  * Its internal fields are read and changed by the engine's other modules (look-ahead,
  * recovery), never by screens, which see only the published snapshot and the operations.
  */
-export class PlayerEngine {
+export class PlayerEngine implements EngineCore {
   readonly store: Store<PlayerSnapshot> = createStore<PlayerSnapshot>(INITIAL_SNAPSHOT);
   readonly notices = new PlayerNotices();
   readonly runPlayerOp = createSerialChain();
@@ -158,6 +163,11 @@ export class PlayerEngine {
   lookaheadFailure: LookaheadFailure | null = null;
   needsReresolve = false;
   preloadedNext: PreloadedNext | null = null;
+  currentEntry: QueueEntry | null = null;
+  pendingEdits: QueueEdit[] | null = null;
+  /** A seek the listener made for the song being committed; made once the commit is done. */
+  private deferredSeek: { songId: string; positionMs: number } | null = null;
+  committingSongId: string | null = null;
   historyStack: QueueEntry[] = [];
   forwardStack: QueueEntry[] = [];
   readonly failureGuard = new QueueFailureGuard();
@@ -177,6 +187,8 @@ export class PlayerEngine {
   sleepFaded = false;
   /** The queue end handed over to next: that start is an "ended" one. */
   advanceOnEnd = false;
+  skippedToPrepared = false;
+  skipTarget: QueueSelection | null = null;
   seekGeneration = 0;
   seeking = false;
   progressToken = 0;
@@ -290,9 +302,14 @@ export class PlayerEngine {
     void this.readSettings(life);
     const offAccount = onAccountChange(this.accountChanged);
     const offSleep = subscribeSleepExpiry(() => sleepExpired(this));
+    const offRestore = subscribeSleepRestore((endsAt) => adoptSleepDeadline(this, endsAt));
+    const deadline = getSleepDeadline();
+    if (deadline !== null) adoptSleepDeadline(this, deadline);
+    void this.adoptPlaying(life);
     void applyRepeatMode(this);
     this.refreshProgress();
     return () => {
+      offRestore();
       offSleep();
       offAccount();
       appState.remove();
@@ -399,6 +416,67 @@ export class PlayerEngine {
     }
   }
 
+  /**
+   * The background service may still be playing when the engine mounts (Android keeps playing
+   * after the task is removed and the app comes back in the same process): the engine takes
+   * over what plays as a one-entry queue, so the screens and the remote commands work on it.
+   */
+  private async adoptPlaying(life: number): Promise<void> {
+    let track: PlayerTrack | undefined;
+    let progress: PlayerProgress;
+    let state: PlayerState;
+    try {
+      await ensurePlayerSetup();
+      [track, progress, state] = await Promise.all([
+        trackPlayer.getActiveTrack(),
+        trackPlayer.getProgress(),
+        trackPlayer.getPlaybackState(),
+      ]);
+    } catch {
+      return;
+    }
+    // A start the listener made meanwhile is newer than whatever played before.
+    if (life !== this.life || !track || track.id === '') return;
+    if (this.snapshot.currentSong || this.resolveInProgress) return;
+    const [entry] = queueEntries([knownSong(track.id) ?? songOfTrack(track)]);
+    const verified = verifiedEntry(entry, track);
+    const playing = state === 'playing';
+    const loading = state === 'loading' || state === 'buffering';
+    this.currentEntry = entry;
+    this.loadedRequestId = track.zelvoRequestId || null;
+    this.wantsToPlay = playing || loading;
+    this.nativePlaying = playing;
+    this.needsReresolve = state === 'error' || state === 'ended' || state === 'none';
+    this.lookaheadBlocked = false;
+    this.stopAtQueueEnd = false;
+    this.listeningSession = new ListeningSession();
+    this.checkpointMark = 0;
+    this.lastObservedPosition = progress.position;
+    this.publish({
+      currentSong: verified,
+      queue: [entry],
+      queueIndex: 0,
+      isPlaying: playing,
+      buffering: loading,
+    });
+    this.deps.setProgress({
+      songId: verified.id,
+      position: progress.position * 1000,
+      duration: (positive(progress.duration) ?? verified.dur ?? 0) * 1000,
+    });
+    this.loadLyrics(verified);
+    void pushWidgetState(verified, playing);
+    // The queue the engine adopts holds one entry: an item prepared behind it goes.
+    await this.runPlayerOp(async () => {
+      try {
+        await trackPlayer.removeUpcomingTracks();
+      } catch {
+        // The next start trims again.
+      }
+    });
+    if (life === this.life) preloadNext(this);
+  }
+
   /** Follows the data-saver state. */
   syncDataSaver(on: boolean): void {
     this.dataSaver = on;
@@ -432,7 +510,10 @@ export class PlayerEngine {
     const generation = this.playGeneration;
     this.lookaheadGeneration += 1;
     this.pendingSelection = selection;
+    this.skipTarget = null;
     this.wantsToPlay = wantPlay;
+    // Edits made from here on are applied again to the queue this start commits.
+    this.pendingEdits ??= [];
     this.publish({ resolvingSong: song });
 
     let committed: QueueEntry | null = null;
@@ -451,7 +532,7 @@ export class PlayerEngine {
         continuous: rule.continuous && wantPlay,
         guard: this.failureGuard,
         signal,
-        resolve: (tried) => toTrack(tried.song, this.dataSaver, signal),
+        resolve: (tried) => toTrack(playableSong(tried.song), this.dataSaver, signal),
         onSelection: (tried) => {
           if (generation !== this.playGeneration) return;
           this.pendingSelection = tried;
@@ -518,14 +599,22 @@ export class PlayerEngine {
 
   private releaseStart(controller: AbortController, generation: number, committed: boolean) {
     if (this.resolveAbort === controller) this.resolveAbort = null;
-    if (generation === this.playGeneration) {
+    const current = generation === this.playGeneration;
+    if (current) {
       this.committing = false;
+      this.committingSongId = null;
       this.publish({ resolvingSong: null });
       this.pendingSelection = null;
+      this.pendingEdits = null;
       this.lookaheadBlocked = !committed;
       this.stopAtQueueEnd = !committed;
     }
+    const seek = this.deferredSeek;
+    if (current) this.deferredSeek = null;
     if (!committed) return;
+    if (current && seek && seek.songId === this.snapshot.currentSong?.id) {
+      void this.operations.seekTo(seek.positionMs);
+    }
     const deferred = this.deferredNativeError;
     if (deferred) {
       this.deferredNativeError = null;
@@ -576,9 +665,14 @@ export class PlayerEngine {
       }
       const verified = verifiedEntry(c.entry, c.track);
       this.nativePlaying = playing;
+      this.currentEntry = playableSong(c.entry);
+      // Screens see the new song from here on; a seek they make for it waits for the commit.
+      this.committingSongId = verified.id;
+      const committed = withPendingEdits(c.selection, this.pendingEdits);
+      this.pendingEdits = [];
       this.publish({
-        queue: c.selection.queue,
-        queueIndex: c.selection.index,
+        queue: committed.queue,
+        queueIndex: committed.index,
         currentSong: verified,
         isPlaying: playing,
         buffering: false,
@@ -630,7 +724,8 @@ export class PlayerEngine {
   private pauseAndTrim(): Promise<void> {
     return this.runPlayerOp(async () => {
       try {
-        await trackPlayer.pause();
+        // A play pressed while this waited on the chain is newer than the pause.
+        if (!this.wantsToPlay) await trackPlayer.pause();
       } catch {
         // The trim still runs.
       }
@@ -656,10 +751,21 @@ export class PlayerEngine {
     this.playGeneration += 1;
     this.lookaheadGeneration += 1;
     this.pendingSelection = null;
+    this.skipTarget = null;
     this.preloadedNext = null;
     this.committing = false;
+    this.committingSongId = null;
+    this.pendingEdits = null;
+    this.deferredSeek = null;
     this.publish({ resolvingSong: null });
     this.notices.hideFailure();
+  }
+
+  /** While a start commits, a seek for its song waits for the commit instead of being lost. */
+  deferSeek(songId: string, positionMs: number): boolean {
+    if (!this.committing) return false;
+    this.deferredSeek = { songId, positionMs };
+    return true;
   }
 
   // ---- lyrics ----
@@ -691,7 +797,11 @@ export class PlayerEngine {
     const current = this.snapshot.currentSong;
     const { song } = notice.selection;
     const reason: PlaybackReason = !current || current.id !== song.id ? 'switch' : 'error';
-    await this.startPlayback(song, notice.selection, reason, true, notice.resumePosition ?? 0);
+    // The current song starts again from its own record, not from its verified form.
+    const own = this.currentEntry;
+    const entry = own && own.queueEntryId === song.queueEntryId ? own : song;
+    const selection = entry === song ? notice.selection : { ...notice.selection, song: entry };
+    await this.startPlayback(entry, selection, reason, true, notice.resumePosition ?? 0);
   };
 
   // ---- operations ----
@@ -704,7 +814,7 @@ export class PlayerEngine {
     behaviorTracker.resetPosition();
     this.nativePlaying = false;
     await this.pauseAndTrim();
-    this.publish({ isPlaying: false });
+    if (!this.wantsToPlay) this.publish({ isPlaying: false });
     flushRecordTime(this);
     flushSongTime(this);
   };
@@ -740,9 +850,10 @@ export class PlayerEngine {
     }
     if (generation !== this.playGeneration || !this.wantsToPlay) return;
     const { queue, queueIndex } = this.snapshot;
+    const entry = restartEntry(this) ?? current;
     const committed = await this.startPlayback(
-      current,
-      { song: current, queue, index: queueIndex },
+      entry,
+      { song: entry, queue, index: queueIndex },
       'resume',
       true,
     );
@@ -771,6 +882,7 @@ export class PlayerEngine {
     this.pendingSongTime = null;
     this.lastObservedPosition = 0;
     this.preloadedNext = null;
+    this.currentEntry = null;
     this.publish({ currentSong: null });
     await this.runPlayerOp(async () => {
       try {
@@ -827,9 +939,11 @@ export class PlayerEngine {
     }
     if (generation !== this.playGeneration) return;
     const { queue, queueIndex } = this.snapshot;
+    // From the entry's own record: its format decides the lossless stream's label.
+    const entry = restartEntry(this) ?? current;
     const committed = await this.startPlayback(
-      current,
-      { song: current, queue, index: queueIndex },
+      entry,
+      { song: entry, queue, index: queueIndex },
       'quality',
       this.wantsToPlay,
     );

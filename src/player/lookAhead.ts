@@ -6,7 +6,7 @@ import {
 } from '@/services/playbackFailure';
 import { catalogLyrics } from '@/services/remoteMusic/lyrics';
 
-import type { PlayerEngine } from './engine';
+import type { EngineCore } from './engineCore';
 import { verifiedEntry, type QueueSelection } from './engineState';
 import type { QueueEntry } from './queuePlanner';
 import { ensurePlayerSetup, toTrack } from './resolveTrack';
@@ -33,7 +33,7 @@ function advancesAtQueueEnd(failure: PlaybackFailure): boolean {
  * Prepares the next queue entry as the track player's next item, for a gapless change.
  * Each run replaces the one before; it never fails to its caller.
  */
-export function preloadNext(engine: PlayerEngine): void {
+export function preloadNext(engine: EngineCore): void {
   engine.abortLookahead();
   engine.lookaheadGeneration += 1;
   const { currentSong, queue, queueIndex } = engine.snapshot;
@@ -59,7 +59,7 @@ export function preloadNext(engine: PlayerEngine): void {
   });
 }
 
-async function lookAhead(engine: PlayerEngine, run: LookaheadRun): Promise<void> {
+async function lookAhead(engine: EngineCore, run: LookaheadRun): Promise<void> {
   const { controller, queue, index, requestId } = run;
   const { signal } = controller;
   const generationsHold = () =>
@@ -122,6 +122,7 @@ async function lookAhead(engine: PlayerEngine, run: LookaheadRun): Promise<void>
         queue: picked.queue,
         index: picked.index,
         song: verifiedEntry(picked.song, track),
+        entry: picked.song,
         requestId: track.zelvoRequestId,
         baseQueue: queue,
       };
@@ -156,7 +157,7 @@ async function lookAhead(engine: PlayerEngine, run: LookaheadRun): Promise<void>
  * track player repeats the song only in "single" mode, and never while the sleep timer waits
  * for the song to end. Then the next entry is prepared again. Never fails.
  */
-export async function applyRepeatMode(engine: PlayerEngine): Promise<void> {
+export async function applyRepeatMode(engine: EngineCore): Promise<void> {
   try {
     await ensurePlayerSetup();
     const { mode, sleepTimer } = engine.snapshot;

@@ -3,7 +3,7 @@ import { behaviorTracker } from '@/services/behaviorTracker';
 import type { Song } from '@/services/song';
 
 import { stopFade } from './crossfade';
-import type { PlayerEngine } from './engine';
+import type { EngineCore, QueueEdit } from './engineCore';
 import { PLAY_MODE_KEY, RADIO_KEY } from './engineSettings';
 import {
   QUEUE_END_MESSAGE,
@@ -44,7 +44,7 @@ function wait(ms: number): Promise<void> {
 // ---- starting songs and lists ----
 
 /** One song; with personal roam on, roam songs queue up behind it. */
-export async function play(engine: PlayerEngine, song: Song): Promise<void> {
+export async function play(engine: EngineCore, song: Song): Promise<void> {
   engine.forwardStack = [];
   const list: Song[] = [song];
   if (engine.snapshot.radioOn) list.push(...roamEntries(engine, song.id));
@@ -53,7 +53,7 @@ export async function play(engine: PlayerEngine, song: Song): Promise<void> {
 }
 
 export async function playList(
-  engine: PlayerEngine,
+  engine: EngineCore,
   songs: readonly Song[],
   index: number,
   origin: PlayOrigin = 'manual',
@@ -76,11 +76,11 @@ export async function playList(
 
 // ---- next and previous ----
 
-export async function playNext(engine: PlayerEngine): Promise<void> {
+export async function playNext(engine: EngineCore): Promise<void> {
   const atQueueEnd = engine.advanceOnEnd;
   engine.advanceOnEnd = false;
   // A second next while the first still resolves moves one entry further.
-  const pending = engine.pendingSelection;
+  const pending = engine.pendingSelection ?? engine.skipTarget;
   const baseQueue = pending ? pending.queue : engine.snapshot.queue;
   const baseIndex = pending ? pending.index : engine.snapshot.queueIndex;
 
@@ -135,6 +135,13 @@ export async function playNext(engine: PlayerEngine): Promise<void> {
     return;
   }
 
+  if (!atQueueEnd && !forward && !pending && engine.preloadedNext) {
+    const generation = engine.playGeneration;
+    if (await skipToPrepared(engine, selection)) return;
+    // A newer start took over while the skip waited for the chain.
+    if (engine.playGeneration !== generation) return;
+  }
+
   const committed = await engine.startPlayback(
     selection.song,
     selection,
@@ -144,7 +151,48 @@ export async function playNext(engine: PlayerEngine): Promise<void> {
   if (committed && forward && engine.forwardStack[0] === forward) engine.forwardStack.shift();
 }
 
-export async function playPrevious(engine: PlayerEngine): Promise<void> {
+/**
+ * "Next" to the entry the look-ahead has already resolved and handed to the track player: the
+ * player moves on to it at once, as at a gapless change, instead of resolving and loading it
+ * again. False when that item is not the one wanted, or the player could not move on.
+ */
+async function skipToPrepared(engine: EngineCore, selection: QueueSelection): Promise<boolean> {
+  const prepared = engine.preloadedNext;
+  if (
+    !prepared ||
+    !engine.wantsToPlay ||
+    engine.resolveInProgress ||
+    prepared.baseQueue !== engine.snapshot.queue ||
+    prepared.song.queueEntryId !== selection.song.queueEntryId
+  ) {
+    return false;
+  }
+  const generation = engine.playGeneration;
+  const requestId = engine.loadedRequestId;
+  stopFade();
+  const target = { queue: prepared.queue, index: prepared.index, song: prepared.entry };
+  engine.skipTarget = target;
+  const done = await engine.runPlayerOp(async () => {
+    if (engine.preloadedNext !== prepared || engine.playGeneration !== generation) return false;
+    try {
+      const active = await trackPlayer.getActiveTrack();
+      if (!requestId || active?.zelvoRequestId !== requestId) return false;
+      // A choice of the listener: the recovery and the failure streak start afresh.
+      engine.recoveryBudget.reset();
+      engine.failureGuard.success();
+      engine.skippedToPrepared = true;
+      await trackPlayer.skipToNext();
+      return true;
+    } catch {
+      engine.skippedToPrepared = false;
+      return false;
+    }
+  });
+  if (!done && engine.skipTarget === target) engine.skipTarget = null;
+  return done;
+}
+
+export async function playPrevious(engine: EngineCore): Promise<void> {
   let position = 0;
   try {
     position = (await trackPlayer.getProgress()).position;
@@ -207,10 +255,14 @@ export async function playPrevious(engine: PlayerEngine): Promise<void> {
 // ---- seeking ----
 
 /** Milliseconds. Completes when the seek has settled; failures are ignored. */
-export async function seekTo(engine: PlayerEngine, positionMs: number): Promise<void> {
+export async function seekTo(engine: EngineCore, positionMs: number): Promise<void> {
   const current = engine.snapshot.currentSong;
-  if (engine.committing || !current || typeof positionMs !== 'number') return;
-  if (!Number.isFinite(positionMs)) return;
+  if (!current || typeof positionMs !== 'number' || !Number.isFinite(positionMs)) return;
+  if (engine.committing) {
+    // Only a seek for the song being committed (already published) waits for the commit.
+    if (engine.committingSongId === current.id) engine.deferSeek(current.id, positionMs);
+    return;
+  }
   stopFade();
   const songId = current.id;
   const generation = engine.playGeneration;
@@ -256,51 +308,65 @@ export async function seekTo(engine: PlayerEngine, positionMs: number): Promise<
 
 // ---- queue edits ----
 
-/** Every edit publishes a new list, so a look-ahead resolved for the old one is dropped. */
-function publishQueue(engine: PlayerEngine, queue: QueueEntry[]): void {
+/**
+ * Every edit publishes a new list, so a look-ahead resolved for the old one is dropped. While
+ * a start resolves, the edit is also kept for that start to apply to the queue it commits.
+ */
+function publishQueue(engine: EngineCore, queue: QueueEntry[], edit: QueueEdit): void {
+  if (engine.resolveInProgress) engine.pendingEdits?.push(edit);
   engine.publish({ queue });
   engine.planner.clear();
   preloadNext(engine);
 }
 
-export function enqueue(engine: PlayerEngine, song: Song): void {
+export function enqueue(engine: EngineCore, song: Song): void {
   const { queue, queueIndex } = engine.snapshot;
   const [entry] = queueEntries([song]);
   const next = [...queue];
   next.splice(Math.max(0, queueIndex + 1), 0, entry);
-  publishQueue(engine, next);
+  publishQueue(engine, next, { kind: 'next', entry });
 }
 
-export function enqueueLast(engine: PlayerEngine, song: Song): void {
+export function enqueueLast(engine: EngineCore, song: Song): void {
   const [entry] = queueEntries([song]);
-  publishQueue(engine, [...engine.snapshot.queue, entry]);
+  publishQueue(engine, [...engine.snapshot.queue, entry], { kind: 'last', entry });
 }
 
 /** Only entries after the current one move or go; to is counted in the list without from. */
-export function editQueue(engine: PlayerEngine, from: number, to: number | null): void {
+export function editQueue(engine: EngineCore, from: number, to: number | null): void {
   const { queue, queueIndex } = engine.snapshot;
   if (!Number.isInteger(from) || from <= queueIndex || from >= queue.length) return;
   if (to !== null && (!Number.isInteger(to) || to <= queueIndex)) return;
   const next = [...queue];
   const [entry] = next.splice(from, 1);
-  if (to !== null) next.splice(Math.min(to, next.length), 0, entry);
-  publishQueue(engine, next);
+  const id = entry.queueEntryId;
+  if (to === null) {
+    publishQueue(engine, next, { kind: 'remove', queueEntryId: id });
+    return;
+  }
+  const at = Math.min(to, next.length);
+  next.splice(at, 0, entry);
+  publishQueue(engine, next, {
+    kind: 'move',
+    queueEntryId: id,
+    before: next[at + 1]?.queueEntryId ?? null,
+  });
 }
 
 /** Undoes a removal: the song comes back as a new entry, never at or before the current one. */
-export function restoreQueue(engine: PlayerEngine, song: Song, index: number): void {
+export function restoreQueue(engine: EngineCore, song: Song, index: number): void {
   const { queue, queueIndex } = engine.snapshot;
   const wanted = Number.isFinite(index) ? Math.trunc(index) : queue.length;
   const at = Math.min(Math.max(wanted, queueIndex + 1, 0), queue.length);
   const [entry] = queueEntries([song]);
   const next = [...queue];
   next.splice(at, 0, entry);
-  publishQueue(engine, next);
+  publishQueue(engine, next, { kind: 'restore', entry, index: at });
 }
 
 // ---- mode and personal roam ----
 
-export function setMode(engine: PlayerEngine, mode: PlayMode): void {
+export function setMode(engine: EngineCore, mode: PlayMode): void {
   if (!PLAY_MODES.includes(mode)) return;
   engine.modeChosen = true;
   const { queue, queueIndex } = engine.snapshot;
@@ -310,6 +376,8 @@ export function setMode(engine: PlayerEngine, mode: PlayMode): void {
     // Nothing to reorder keeps the very list, so a screen's copy still counts as the queue.
     if (rest.length > 1) engine.publish({ queue: [...kept, ...shuffled(rest)] });
   }
+  // The queue a start in progress commits is shuffled too.
+  if (mode === 'random' && engine.resolveInProgress) engine.pendingEdits?.push({ kind: 'shuffle' });
   engine.planner.clear();
   engine.pendingSelection = null;
   engine.publish({ mode });
@@ -317,7 +385,7 @@ export function setMode(engine: PlayerEngine, mode: PlayMode): void {
   void applyRepeatMode(engine);
 }
 
-export function setRadioOn(engine: PlayerEngine, on: boolean): void {
+export function setRadioOn(engine: EngineCore, on: boolean): void {
   engine.radioChosen = true;
   engine.publish({ radioOn: on });
   setItem(RADIO_KEY, on ? '1' : '0').catch(() => undefined);
@@ -337,7 +405,7 @@ export function setRadioOn(engine: PlayerEngine, on: boolean): void {
 }
 
 /** The current song followed by roam songs, when nothing follows it in the queue. */
-export function startRoamQueue(engine: PlayerEngine): void {
+export function startRoamQueue(engine: EngineCore): void {
   const current = engine.snapshot.currentSong;
   if (!current) return;
   const roam = roamEntries(engine, current.id);

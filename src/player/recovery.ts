@@ -4,7 +4,7 @@ import { recordPlay, recordSongTime, recordTime } from '@/services/serverActions
 import { safeSong, type Song } from '@/services/song';
 import { isRemoteId } from '@/services/remoteMusic/remoteSong';
 
-import type { PlayerEngine } from './engine';
+import { restartEntry, type EngineCore } from './engineCore';
 import type { SleepTimerMode } from './engineState';
 import { getGlobalUser } from './globalUser';
 import { preloadNext } from './lookAhead';
@@ -40,9 +40,10 @@ export const MAX_LISTEN_STEP_SECONDS = 3;
  * queue entry: the same entry is resolved anew and continues at the error's position. Anything
  * else stops and offers a retry from that position.
  */
-export function handleNativeError(engine: PlayerEngine, error: NativePlaybackError): void {
+export function handleNativeError(engine: EngineCore, error: NativePlaybackError): void {
   const resolving = engine.resolveInProgress;
-  const song = resolving ? (engine.pendingSelection?.song ?? null) : engine.snapshot.currentSong;
+  // The current song is restarted from its own record, not from the form it played in.
+  const song = resolving ? (engine.pendingSelection?.song ?? null) : restartEntry(engine);
   if (!song || !attributedNativeFailure(error, engine.loadedRequestId, song.id)) return;
   if (resolving) {
     // The start in progress hands it back once it has committed, or drops it.
@@ -83,17 +84,17 @@ export function handleNativeError(engine: PlayerEngine, error: NativePlaybackErr
 
 // ---- the sleep timer ----
 
-function restoreVolume(engine: PlayerEngine): void {
+function restoreVolume(engine: EngineCore): void {
   engine.sleepFaded = false;
   trackPlayer.setVolume(engine.snapshot.volume).catch(() => {});
 }
 
-function stopSleepTick(engine: PlayerEngine): void {
+function stopSleepTick(engine: EngineCore): void {
   if (engine.sleepTick !== null) clearInterval(engine.sleepTick);
   engine.sleepTick = null;
 }
 
-function clearVolumeRestore(engine: PlayerEngine): void {
+function clearVolumeRestore(engine: EngineCore): void {
   if (engine.sleepRestore !== null) clearTimeout(engine.sleepRestore);
   engine.sleepRestore = null;
 }
@@ -103,7 +104,7 @@ function clearVolumeRestore(engine: PlayerEngine): void {
  * none are given, at least 1). The snapshot watcher reruns the repeat-mode rule on every change
  * of the mode.
  */
-export function setSleepTimer(engine: PlayerEngine, mode: SleepTimerMode, minutes?: number): void {
+export function setSleepTimer(engine: EngineCore, mode: SleepTimerMode, minutes?: number): void {
   const before = engine.snapshot.sleepTimer.mode;
   stopSleepTick(engine);
   if (mode !== 'time') setSleepDeadline(null);
@@ -130,7 +131,7 @@ export function setSleepTimer(engine: PlayerEngine, mode: SleepTimerMode, minute
   engine.sleepTick = setInterval(() => sleepTick(engine), SLEEP_TICK_MS);
 }
 
-function sleepTick(engine: PlayerEngine): void {
+function sleepTick(engine: EngineCore): void {
   const timer = engine.snapshot.sleepTimer;
   if (timer.mode !== 'time') {
     stopSleepTick(engine);
@@ -157,8 +158,20 @@ function sleepTick(engine: PlayerEngine): void {
   }, SLEEP_VOLUME_RESTORE_MS);
 }
 
+/**
+ * A deadline that runs without this engine having set it (restored after a restart, or set
+ * before the engine mounted): the player shows it as the running timer and fades towards it.
+ */
+export function adoptSleepDeadline(engine: EngineCore, endsAt: number): void {
+  const timer = engine.snapshot.sleepTimer;
+  if (timer.mode === 'time' && timer.endsAt === endsAt && engine.sleepTick !== null) return;
+  stopSleepTick(engine);
+  engine.publish({ sleepTimer: { mode: 'time', endsAt } });
+  engine.sleepTick = setInterval(() => sleepTick(engine), SLEEP_TICK_MS);
+}
+
 /** The deadline guard has paused the track player at the deadline. */
-export function sleepExpired(engine: PlayerEngine): void {
+export function sleepExpired(engine: EngineCore): void {
   stopSleepTick(engine);
   clearVolumeRestore(engine);
   engine.wantsToPlay = false;
@@ -169,7 +182,7 @@ export function sleepExpired(engine: PlayerEngine): void {
 }
 
 /** The engine goes away: no tick outlives it, and a faded volume is the listener's again. */
-export function disposeSleepTimer(engine: PlayerEngine): void {
+export function disposeSleepTimer(engine: EngineCore): void {
   stopSleepTick(engine);
   const restoring = engine.sleepRestore !== null || engine.sleepFaded;
   clearVolumeRestore(engine);
@@ -179,7 +192,7 @@ export function disposeSleepTimer(engine: PlayerEngine): void {
 // ---- listening records ----
 
 /** One progress sample (seconds), outside commits and seeks. */
-export function observeListening(engine: PlayerEngine, position: number): void {
+export function observeListening(engine: EngineCore, position: number): void {
   if (!Number.isFinite(position)) return;
   const session = engine.listeningSession;
   session.observe(position, engine.nativePlaying, Date.now(), false);
@@ -207,7 +220,7 @@ export function observeListening(engine: PlayerEngine, position: number): void {
 }
 
 /** Sends the account's pending listening time in whole seconds; a guest's is dropped. */
-export function flushRecordTime(engine: PlayerEngine): void {
+export function flushRecordTime(engine: EngineCore): void {
   const seconds = Math.floor(engine.pendingRecordSeconds);
   engine.pendingRecordSeconds = 0;
   if (!(seconds > 0) || !getGlobalUser()?.logged_in) return;
@@ -215,7 +228,7 @@ export function flushRecordTime(engine: PlayerEngine): void {
 }
 
 /** Sends a catalogue song's pending listening time in whole seconds; the fraction stays. */
-export function flushSongTime(engine: PlayerEngine): void {
+export function flushSongTime(engine: EngineCore): void {
   const pending = engine.pendingSongTime;
   if (!pending) return;
   const seconds = Math.floor(pending.sec);

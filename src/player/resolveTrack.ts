@@ -11,6 +11,7 @@ import { resolveRemotePlayback, type RemoteStream } from '@/services/remoteMusic
 import type { Song } from '@/services/song';
 
 import { getGlobalUser } from './globalUser';
+import { rememberStreamHead } from './streamHeads';
 import { trackPlayer } from './trackPlayer';
 import { PLAYER_OPTIONS, PLAYER_SETUP_OPTIONS, type PlayerTrack } from './trackPlayerPort';
 
@@ -169,7 +170,10 @@ async function probeSize(
     if (response.status < 200 || response.status > 299) return undefined;
     const header = response.headers.get('Content-Length');
     const bytes = header === null || header.trim() === '' ? NaN : Number(header);
-    return Number.isSafeInteger(bytes) && bytes > 0 ? bytes : undefined;
+    const size = Number.isSafeInteger(bytes) && bytes > 0 ? bytes : undefined;
+    const contentType = response.headers.get('Content-Type');
+    if (contentType) rememberStreamHead(url, { contentType, contentLength: size });
+    return size;
   } catch {
     return undefined;
   } finally {

@@ -17,6 +17,7 @@ let checking = false;
 let guardStarted = false;
 // Wrapped, so subscribing the same function twice gives two independent subscriptions.
 const expiryListeners = new Set<{ listener: ExpiryListener }>();
+const restoreListeners = new Set<{ listener: (endsAt: number) => void }>();
 
 function validDeadline(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
@@ -46,6 +47,18 @@ export function subscribeSleepExpiry(listener: ExpiryListener): () => void {
   expiryListeners.add(entry);
   return () => {
     expiryListeners.delete(entry);
+  };
+}
+
+/**
+ * Told the deadline (epoch ms) the guard's start restored from storage, so that a player
+ * already showing shows the timer that now runs.
+ */
+export function subscribeSleepRestore(listener: (endsAt: number) => void): () => void {
+  const entry = { listener };
+  restoreListeners.add(entry);
+  return () => {
+    restoreListeners.delete(entry);
   };
 }
 
@@ -103,7 +116,10 @@ export async function startSleepDeadlineGuard(): Promise<void> {
     text = null;
   }
   const restored = storedDeadline(text);
-  if (writeCount === writesBefore && restored !== null) deadline = restored;
+  if (writeCount === writesBefore && restored !== null) {
+    deadline = restored;
+    for (const { listener } of [...restoreListeners]) listener(restored);
+  }
   setInterval(() => {
     checkSleepDeadline().catch(() => {
       // Tried again on the next tick.

@@ -2,7 +2,7 @@ import { behaviorTracker } from '@/services/behaviorTracker';
 import { ListeningSession } from '@/services/listeningSession';
 
 import { fadeIn, isCrossfadeEnabled } from './crossfade';
-import type { PlayerEngine, PreloadedNext } from './engine';
+import type { EngineCore, PreloadedNext } from './engineCore';
 import { GAPLESS_HISTORY_LIMIT, ROAM_REFILL_DISTANCE } from './engineState';
 import { preloadNext } from './lookAhead';
 import { playNext } from './queueOps';
@@ -16,7 +16,7 @@ import { pushWidgetState } from './widgetBridge';
  * The track player's events as the engine follows them. Errors and remote commands reach the
  * engine through the background service and the remote-control table instead.
  */
-export function handleTrackEvent(engine: PlayerEngine, event: PlayerEvent): void {
+export function handleTrackEvent(engine: EngineCore, event: PlayerEvent): void {
   switch (event.type) {
     case 'state':
       onPlayingState(engine, event.state);
@@ -45,11 +45,15 @@ export function handleTrackEvent(engine: PlayerEngine, event: PlayerEvent): void
   }
 }
 
-function onPlayingState(engine: PlayerEngine, state: PlayerState): void {
+function onPlayingState(engine: EngineCore, state: PlayerState): void {
   const playing = state === 'playing';
   engine.nativePlaying = playing;
   if (!playing) engine.listeningSession.resetPosition();
   behaviorTracker.resetPosition();
+  // The browser build loads the new track inside the commit, reporting loading and ready on
+  // the way; the commit publishes the state that holds once it is done. Drawing every screen
+  // for those passing states would hold up the start itself.
+  if (engine.committing) return;
   const current = engine.snapshot.currentSong;
   switch (state) {
     case 'playing':
@@ -78,7 +82,7 @@ function onPlayingState(engine: PlayerEngine, state: PlayerState): void {
   }
 }
 
-function onProgress(engine: PlayerEngine, position: number, duration: number): void {
+function onProgress(engine: EngineCore, position: number, duration: number): void {
   if (engine.committing || engine.seeking) return;
   engine.progressToken += 1;
   const current = engine.snapshot.currentSong;
@@ -91,7 +95,7 @@ function onProgress(engine: PlayerEngine, position: number, duration: number): v
 }
 
 function onActiveTrackChanged(
-  engine: PlayerEngine,
+  engine: EngineCore,
   index: number | undefined,
   track: PlayerTrack | undefined,
 ): void {
@@ -103,10 +107,13 @@ function onActiveTrackChanged(
 }
 
 /** The track player moved on to the prepared item by itself: it becomes the current song. */
-function gaplessAdvance(engine: PlayerEngine, prepared: PreloadedNext): void {
+function gaplessAdvance(engine: EngineCore, prepared: PreloadedNext): void {
   if (isCrossfadeEnabled()) fadeIn();
   const generation = engine.playGeneration;
-  behaviorTracker.finish('ended');
+  const skipped = engine.skippedToPrepared;
+  engine.skippedToPrepared = false;
+  engine.skipTarget = null;
+  behaviorTracker.finish(skipped ? 'next' : 'ended');
 
   engine.listeningSession = new ListeningSession();
   engine.checkpointMark = 0;
@@ -126,6 +133,7 @@ function gaplessAdvance(engine: PlayerEngine, prepared: PreloadedNext): void {
 
   const song = prepared.song;
   engine.loadedRequestId = prepared.requestId;
+  engine.currentEntry = prepared.entry;
   behaviorTracker.begin(song, false);
   engine.failureGuard.success(song.id);
   engine.publish({ currentSong: song });
@@ -163,6 +171,11 @@ function gaplessAdvance(engine: PlayerEngine, prepared: PreloadedNext): void {
   recordNewPlay(song);
 
   if (engine.playGeneration !== generation) return;
+  // The browser's playlist would skip the item after the new one; the next reset clears it.
+  if (!trackPlayer.shiftsActiveIndexOnRemove) {
+    preloadNext(engine);
+    return;
+  }
   void engine.runPlayerOp(async () => {
     if (engine.playGeneration !== generation) return;
     try {
@@ -176,7 +189,7 @@ function gaplessAdvance(engine: PlayerEngine, prepared: PreloadedNext): void {
   preloadNext(engine);
 }
 
-function onQueueEnded(engine: PlayerEngine): void {
+function onQueueEnded(engine: EngineCore): void {
   if (engine.resolveInProgress || !engine.wantsToPlay) return;
 
   if (engine.stopAtQueueEnd) {

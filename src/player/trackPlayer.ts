@@ -239,7 +239,10 @@ function attach(): () => void {
       };
       if (typeof event.index === 'number') out.index = event.index;
       if (event.track) out.track = fromLibraryTrack(event.track);
-      emit(out);
+      // The browser build announces the change inside its load, before it plays the track:
+      // heard on a later turn, the redraw it brings no longer holds up the sound.
+      if (web) setTimeout(() => emit(out), 0);
+      else emit(out);
     }),
     TrackPlayer.addEventListener(Event.PlaybackQueueEnded, (event) => {
       emit({ type: 'queueEnded', position: finiteNumber(event.position) ?? 0 });
@@ -273,6 +276,9 @@ function rethrowLater(error: unknown): void {
 }
 
 export const trackPlayer: TrackPlayerPort = {
+  // The web playlist filters the item out but keeps its current index as it was.
+  shiftsActiveIndexOnRemove: Platform.OS !== 'web',
+
   setupPlayer: (options) =>
     call(async () => {
       // The browser's player code is a chunk of its own, fetched once the first screen shows.
@@ -315,6 +321,9 @@ export const trackPlayer: TrackPlayerPort = {
 
   removeUpcomingTracks: () => call(() => TrackPlayer.removeUpcomingTracks()),
 
+  // From the start: the browser build seeks to any position it is given, -1 included.
+  skipToNext: () => call(() => TrackPlayer.skipToNext(0)),
+
   getQueue: () => call(async () => (await TrackPlayer.getQueue()).map(fromLibraryTrack)),
 
   getActiveTrack: () =>
@@ -328,6 +337,9 @@ export const trackPlayer: TrackPlayerPort = {
       const index = await TrackPlayer.getActiveTrackIndex();
       return typeof index === 'number' ? index : undefined;
     }),
+
+  getPlaybackState: () =>
+    call(async () => playerState((await TrackPlayer.getPlaybackState()).state)),
 
   play: () => call(() => TrackPlayer.play()),
 

@@ -79,6 +79,12 @@ export type PlayerEventListener = (event: PlayerEvent) => void;
  * background service, crossfade and the sleep guard call it.
  */
 export interface TrackPlayerPort {
+  /**
+   * Removing an item before the active one moves the active index down with it (Android). The
+   * browser's playlist keeps its old index instead, so that its next item would be skipped:
+   * there items before the active one must stay until the next reset.
+   */
+  readonly shiftsActiveIndexOnRemove: boolean;
   /** Fails with the player's own error when it is set up already ("already been initialized"). */
   setupPlayer(options: PlayerSetupOptions): Promise<void>;
   updateOptions(options: PlayerOptions): Promise<void>;
@@ -92,9 +98,12 @@ export interface TrackPlayerPort {
   remove(index: number): Promise<void>;
   /** Removes every item after the active one. */
   removeUpcomingTracks(): Promise<void>;
+  /** Makes the item after the active one active, from its start. */
+  skipToNext(): Promise<void>;
   getQueue(): Promise<PlayerTrack[]>;
   getActiveTrack(): Promise<PlayerTrack | undefined>;
   getActiveTrackIndex(): Promise<number | undefined>;
+  getPlaybackState(): Promise<PlayerState>;
 
   play(): Promise<void>;
   pause(): Promise<void>;

@@ -1,7 +1,7 @@
 import { getSecureItem, removeSecureItem, setSecureItem } from '@/lib/secureStore';
 
 import { API_BASE_URL } from './config';
-import { HttpStatusError, RequestTimeoutError, markTransportFailure } from './httpErrors';
+import { HttpStatusError, RequestTimeoutError, badReply, markTransportFailure } from './httpErrors';
 
 export const TOKEN_KEY = 'auth_token';
 export const OFFLINE_ACCOUNT_KEY = 'offline_account_v1';
@@ -80,7 +80,12 @@ export async function requestJson<T = unknown>(
     if (response.status < 200 || response.status > 299) {
       throw new HttpStatusError(response.status);
     }
-    return (await Promise.race([response.json(), aborted])) as T;
+    // A body that is not JSON is the server's fault; one cut off on the way is the network's.
+    const body = response.json().catch((error: unknown) => {
+      throw error instanceof SyntaxError ? badReply(error) : markTransportFailure(error);
+    });
+    body.catch(() => undefined);
+    return (await Promise.race([body, aborted])) as T;
   } catch (error) {
     if (timedOut) throw new RequestTimeoutError();
     throw error;

@@ -10,6 +10,8 @@ import { tasteRequest } from './taste';
 import { unifiedAccountKey } from './unifiedMusicModel';
 
 export const TASTE_LOG_KEY_PREFIX = 'zelvo_taste_v1:';
+/** Where a stored log that does not parse is set aside before the key is written again. */
+export const TASTE_LOG_CORRUPT_SUFFIX = '_corrupt';
 export const TASTE_LOG_LIMIT = 2000;
 export const TASTE_BATCH_SIZE = 30;
 export const LISTEN_STEP_SECONDS = 15;
@@ -309,9 +311,11 @@ export class ListeningBehaviorTracker {
         await setItem(key, JSON.stringify(this.storedState()));
         return;
       }
-      // A log that was never read is merged with, never written over; a failed read skips.
+      // A log that was never read is merged with, never written over; a failed read skips,
+      // and a log that does not parse is set aside first (a failure to do so skips too).
       const raw = await getItem(key);
       const stored = raw === null ? null : parseStoredState(raw);
+      if (raw !== null && stored === null) await setItem(key + TASTE_LOG_CORRUPT_SUFFIX, raw);
       const events = mergeEvents(stored?.events ?? [], state.events);
       await setItem(key, JSON.stringify({ ...state, events }));
       if (generation === this.generation && this.logState !== 'ready') {
@@ -382,6 +386,18 @@ export class ListeningBehaviorTracker {
         return;
       }
       if (generation !== this.generation) return;
+      if (!this.logReady() && raw !== null && parseStoredState(raw) === null) {
+        // Set aside before anything is saved over it, as every other store does.
+        const text = raw;
+        try {
+          await this.writeChain(() => setItem(key + TASTE_LOG_CORRUPT_SUFFIX, text));
+        } catch {
+          if (generation === this.generation && this.logState === 'unread')
+            this.logState = 'blocked';
+          return;
+        }
+        if (generation !== this.generation) return;
+      }
       if (!this.logReady()) {
         this.logState = 'ready';
         if (raw !== null && this.enabled && epoch === this.logEpoch) this.absorbStored(raw);

@@ -5,6 +5,7 @@ import { API_BASE_URL } from './config';
 import { registerSong } from './knownSongs';
 import type { LyricLine, LyricWord, SongLyrics } from './lyricsTypes';
 import { isRemoteId } from './remoteMusic/remoteSong';
+import { safeEncodeURIComponent } from './safeEncode';
 import type { Song } from './song';
 
 export const CATALOGUE_FORMAT_MESSAGE = '曲库格式无效，请稍后重试';
@@ -160,7 +161,7 @@ export function playlistCoverUrl(
 ): string | undefined {
   const version = token === null || token === undefined ? '' : String(token);
   if (version === '') return undefined;
-  return serverUrl(`/uploads/covers/${encodeURIComponent(playlistId)}.jpg`, { v: version });
+  return serverUrl(`/uploads/covers/${safeEncodeURIComponent(playlistId)}.jpg`, { v: version });
 }
 
 // ---- Lyrics ----

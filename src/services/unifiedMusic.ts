@@ -18,6 +18,7 @@ import {
 } from './taste';
 import {
   CORRUPT_SUFFIX,
+  OUTBOX_STORE_EVERY,
   absorbCopy,
   applyChange,
   changedSettings,
@@ -287,17 +288,33 @@ async function retryCopy(gen: number): Promise<void> {
 }
 
 async function runSync(owner: string, gen: number, load: Promise<void>): Promise<void> {
+  // Every "item" reply is the whole library: only the last one is merged, once, when the
+  // outbox is through or the sync stops, so the client's work does not grow per reply.
+  let lastReply: { reply: unknown } | null = null;
+  const mergeLast = () => {
+    if (lastReply && gen === generation) commitMerge(lastReply.reply);
+    lastReply = null;
+  };
   try {
     // Changes stored in an earlier session are older than any made now and go first.
     await load;
     await retryCopy(gen);
+    let replies = 0;
     while (gen === generation && store.get().pending.length > 0) {
       const entry: PendingLibraryChange = store.get().pending[0];
       const reply = await unifiedRequest('item', { song: entry.song, ...entry.change }, owner);
       if (gen !== generation) return;
       const value = store.get();
-      commitMerge(reply, { ...value, pending: value.pending.filter((p) => p.key !== entry.key) });
+      const pending =
+        value.pending[0]?.key === entry.key
+          ? value.pending.slice(1)
+          : value.pending.filter((p) => p.key !== entry.key);
+      store.set({ ...value, pending });
+      lastReply = { reply };
+      replies += 1;
+      if (replies % OUTBOX_STORE_EVERY === 0) persist();
     }
+    mergeLast();
     if (gen === generation && store.get().events.length > 0) {
       const batch = store.get().events.slice(0, EVENT_BATCH_SIZE);
       await unifiedRequest('events', { events: batch }, owner);
@@ -314,6 +331,7 @@ async function runSync(owner: string, gen: number, load: Promise<void>): Promise
       setStatus(settledStatus(store.get()));
     }
   } catch {
+    mergeLast();
     if (gen === generation && store.get().status !== 'loading') setStatus('offline');
   }
 }

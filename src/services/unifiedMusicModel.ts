@@ -259,15 +259,45 @@ export function applyChange(
   return [{ song, addedAt, liked }, ...items.filter((item) => item.song.id !== song.id)];
 }
 
+/** The shrinking outbox is stored after this many replies; a cut-off sync resends at most these. */
+export const OUTBOX_STORE_EVERY = 50;
+
+/**
+ * The outbox laid over the items, as applying each change in turn would (every changed song
+ * moves to the front, the most recently changed first), in one pass over each list: a sync
+ * merges a library of thousands under an outbox of thousands.
+ */
 export function applyOutbox(
   items: readonly LibraryItem[],
   outbox: readonly PendingLibraryChange[],
 ): LibraryItem[] {
+  if (outbox.length === 0) return [...items];
   const now = Date.now();
-  return outbox.reduce<LibraryItem[]>(
-    (acc, entry) => applyChange(acc, entry.song, entry.change, now),
-    [...items],
-  );
+  const current = new Map<string, LibraryItem>();
+  for (const item of items) if (!current.has(item.song.id)) current.set(item.song.id, item);
+  const changed = new Set<string>();
+  for (const entry of outbox) {
+    const id = entry.song.id;
+    const [item] = applyChange(
+      current.has(id) ? [current.get(id)!] : [],
+      entry.song,
+      entry.change,
+      now,
+    );
+    current.set(id, item);
+    changed.add(id);
+  }
+  const out: LibraryItem[] = [];
+  // Last changed first: walk the outbox from its end, each song once.
+  const placed = new Set<string>();
+  for (let i = outbox.length - 1; i >= 0; i -= 1) {
+    const id = outbox[i].song.id;
+    if (placed.has(id)) continue;
+    placed.add(id);
+    out.push(current.get(id)!);
+  }
+  for (const item of items) if (!changed.has(item.song.id)) out.push(item);
+  return out;
 }
 
 /** The server's library with the unsent changes laid over it, so they stay visible. */

@@ -5,13 +5,21 @@
  * progressSteps steps, each reported as a "SecureDownloadProgress" event and separated by
  * stepDelayMs on timers (fake-timer friendly). pause() ends the running download at its next
  * step with { paused: true } and keeps the bytes written so far, which the next download of
- * the id continues from. A given md5 or size is checked against the body. Complete files can
+ * the id continues from; a pause while the answer is still on its way (a stalled connection)
+ * ends the download at once, as the native store's cancelled request does. A given md5 or
+ * size is checked against the body. The format is detected from the first bytes (MP3 frame
+ * or ID3, FLAC, WAV, Ogg, MP4, ADTS), so a page or a text reports none. Complete files can
  * be damaged so that verify() fails, and any operation can be made to fail once.
  *
  *   secureDownloads.register();   // without it the bridge finds no module
  */
 import { md5Hex } from '@/native/SecureDownloads/md5';
-import type { SealedBox, StandInBackend, StoredRecord } from '@/native/SecureDownloads/standIn';
+import {
+  detectFormat,
+  type SealedBox,
+  type StandInBackend,
+  type StoredRecord,
+} from '@/native/SecureDownloads/standIn';
 import {
   NATIVE_MODULE_NAME,
   PROGRESS_EVENT,
@@ -41,6 +49,7 @@ interface StoredFile {
 interface ActiveDownload {
   pauseRequested: boolean;
   removed: boolean;
+  controller: AbortController;
 }
 
 type Listener = (event: unknown) => void;
@@ -57,10 +66,7 @@ function later(ms: number): Promise<void> {
 }
 
 function detect(bytes: Uint8Array): string | undefined {
-  const head = String.fromCharCode(...bytes.subarray(0, 4));
-  if (head === 'fLaC') return 'flac';
-  if (head.startsWith('ID3') || (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0)) return 'mp3';
-  return undefined;
+  return detectFormat(bytes.subarray(0, 64));
 }
 
 // The native side takes a plain path or a file address, as an older version may have stored either.
@@ -141,7 +147,11 @@ class FakeSecureDownloads {
       const stored = this.files.get(id);
       if (stored) return { uri: stored.uri, size: stored.bytes.length, format: stored.format };
       if (this.active.has(id)) throw new Error(`kit: ${id} is already downloading`);
-      const job: ActiveDownload = { pauseRequested: false, removed: false };
+      const job: ActiveDownload = {
+        pauseRequested: false,
+        removed: false,
+        controller: new AbortController(),
+      };
       this.active.set(id, job);
       try {
         return await this.fetchInto(id, url, offset, expectedMd5, expectedSize, job);
@@ -152,7 +162,10 @@ class FakeSecureDownloads {
     pause: async (id) => {
       this.record('pause', id, []);
       const job = this.active.get(id);
-      if (job) job.pauseRequested = true;
+      if (job) {
+        job.pauseRequested = true;
+        job.controller.abort();
+      }
       await later(this.pauseDelayMs);
     },
     remove: async (id) => {
@@ -196,16 +209,27 @@ class FakeSecureDownloads {
     job: ActiveDownload,
   ) {
     const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
+    const stopped = () => {
+      if (job.removed) throw new Error('kit: removed while downloading');
+      return { uri: '', size: this.partial.get(id)?.length ?? 0, paused: true };
+    };
     let response: Response;
     try {
-      response = await fetch(url, { headers });
+      response = await fetch(url, { headers, signal: job.controller.signal });
     } catch {
+      if (job.pauseRequested || job.removed) return stopped();
       throw new Error('kit: the connection was lost');
     }
     if (response.status < 200 || response.status > 299) {
       throw new Error(`kit: download answered HTTP ${response.status}`);
     }
-    const body = new Uint8Array(await response.arrayBuffer());
+    let body: Uint8Array;
+    try {
+      body = new Uint8Array(await response.arrayBuffer());
+    } catch {
+      if (job.pauseRequested || job.removed) return stopped();
+      throw new Error('kit: the connection was lost');
+    }
     const start = Math.min(offset, body.length);
     const steps = Math.max(1, this.progressSteps);
     for (let step = 1; step <= steps; step += 1) {

@@ -16,6 +16,12 @@
  *
  * Calls resolve on a later microtask and take effect when they resolve; events reach the
  * listeners one per microtask. `await player.settle()` lets both run out.
+ *
+ * `installFakeTrackPlayer({ platform: 'web' })` plays as the library's browser build does: its
+ * playlist keeps a current index and a loaded track of its own, so removing an item before
+ * the active one leaves that index pointing one too far (the item after the active one is
+ * then skipped at its end), every change of item is a load, and a repeated item starts over
+ * without a change event.
  */
 import type { NativePlaybackError } from '@/player/nativeErrors';
 import type {
@@ -38,6 +44,9 @@ export interface PlayerCall {
 }
 
 export type RemoteCommand = 'play' | 'pause' | 'stop' | 'next' | 'previous';
+
+/** Whose behaviour the fake follows where the library's builds differ. */
+export type FakePlatform = 'android' | 'web';
 
 /** A call held until the test lets it go on (or fail). */
 export interface HeldCall {
@@ -73,6 +82,7 @@ function copy(track: PlayerTrack): PlayerTrack {
 }
 
 export class FakeTrackPlayer implements TrackPlayerPort {
+  platform: FakePlatform = 'android';
   isSetUp = false;
   setupOptions: PlayerSetupOptions | undefined;
   options: PlayerOptions | undefined;
@@ -86,6 +96,8 @@ export class FakeTrackPlayer implements TrackPlayerPort {
   repeatMode: PlayerRepeatMode = 'off';
   /** Seconds into the active item. */
   position = 0;
+  /** The browser build's loaded track, kept apart from its playlist and current index. */
+  private webCurrent: PlayerTrack | undefined;
   calls: PlayerCall[] = [];
   /** Events delivered so far, in order. */
   delivered: PlayerEvent[] = [];
@@ -102,8 +114,13 @@ export class FakeTrackPlayer implements TrackPlayerPort {
   private epoch = 0;
 
   /** Back to a player that was never touched; listeners of an earlier test are dropped. */
-  restart({ setUp = false }: { setUp?: boolean } = {}): this {
+  restart({
+    setUp = false,
+    platform = 'android',
+  }: { setUp?: boolean; platform?: FakePlatform } = {}): this {
     this.epoch += 1;
+    this.platform = platform;
+    this.webCurrent = undefined;
     this.isSetUp = setUp;
     this.setupOptions = undefined;
     this.options = undefined;
@@ -130,6 +147,10 @@ export class FakeTrackPlayer implements TrackPlayerPort {
 
   // ---- the port ----
 
+  get shiftsActiveIndexOnRemove(): boolean {
+    return this.platform === 'android';
+  }
+
   setupPlayer = (options: PlayerSetupOptions): Promise<void> =>
     this.run('setupPlayer', [options], () => {
       if (this.isSetUp)
@@ -155,6 +176,7 @@ export class FakeTrackPlayer implements TrackPlayerPort {
       const hadActive = this.activeIndex !== undefined;
       this.queue = [];
       this.activeIndex = undefined;
+      this.webCurrent = undefined;
       this.position = 0;
       if (hadActive) this.emit({ type: 'activeTrackChanged' });
       this.setState('none');
@@ -168,6 +190,10 @@ export class FakeTrackPlayer implements TrackPlayerPort {
 
   remove = (index: number): Promise<void> =>
     this.run('remove', [index], () => {
+      if (this.platform === 'web') {
+        this.webRemove(index);
+        return;
+      }
       if (!Number.isInteger(index) || index < 0 || index >= this.queue.length) {
         throw Object.assign(new Error('One or more indexes was out of bounds'), {
           code: 'index_out_of_bounds',
@@ -193,7 +219,18 @@ export class FakeTrackPlayer implements TrackPlayerPort {
 
   removeUpcomingTracks = (): Promise<void> =>
     this.run('removeUpcomingTracks', [], () => {
-      if (this.activeIndex !== undefined) this.queue.length = this.activeIndex + 1;
+      if (this.activeIndex !== undefined) this.queue = this.queue.slice(0, this.activeIndex + 1);
+    });
+
+  skipToNext = (): Promise<void> =>
+    this.run('skipToNext', [], () => {
+      const active = this.activeIndex;
+      if (active === undefined || active + 1 >= this.queue.length) {
+        throw Object.assign(new Error('There is no tracks left to play'), {
+          code: 'no_next_track',
+        });
+      }
+      this.activate(active + 1, true);
     });
 
   getQueue = (): Promise<PlayerTrack[]> => this.run('getQueue', [], () => this.queue.map(copy));
@@ -206,6 +243,8 @@ export class FakeTrackPlayer implements TrackPlayerPort {
 
   getActiveTrackIndex = (): Promise<number | undefined> =>
     this.run('getActiveTrackIndex', [], () => this.activeIndex);
+
+  getPlaybackState = (): Promise<PlayerState> => this.run('getPlaybackState', [], () => this.state);
 
   play = (): Promise<void> =>
     this.run('play', [], () => {
@@ -259,6 +298,7 @@ export class FakeTrackPlayer implements TrackPlayerPort {
   // ---- what a test reads ----
 
   get activeTrack(): PlayerTrack | undefined {
+    if (this.platform === 'web') return this.webCurrent;
     return this.activeIndex === undefined ? undefined : this.queue[this.activeIndex];
   }
 
@@ -377,10 +417,14 @@ export class FakeTrackPlayer implements TrackPlayerPort {
   finishTrack(): void {
     const active = this.activeIndex;
     if (active === undefined) return;
+    const web = this.platform === 'web';
     if (this.repeatMode === 'track') {
-      this.activate(active, false);
+      // The browser build goes to the same index again, which loads nothing and says nothing.
+      if (web) this.position = 0;
+      else this.activate(active, false);
     } else if (active + 1 < this.queue.length) {
-      this.activate(active + 1, false);
+      // Every change of item is a load in the browser build.
+      this.activate(active + 1, web);
     } else {
       this.position = this.duration;
       this.setState('ended');
@@ -471,10 +515,29 @@ export class FakeTrackPlayer implements TrackPlayerPort {
     this.activeIndex = index;
     this.position = 0;
     const track = this.queue[index];
+    this.webCurrent = track;
     this.emit({ type: 'activeTrackChanged', index, track: copy(track) });
     if (load) {
       this.setState('loading');
       this.setState(this.playWhenReady ? 'playing' : 'ready');
+    }
+  }
+
+  /**
+   * The browser playlist's removal: the item is filtered out and the current index is left as
+   * it was, unless the active item itself went (then the item now at that index loads).
+   */
+  private webRemove(index: number) {
+    const active = this.activeIndex;
+    const removedActive = index === active;
+    this.queue = this.queue.filter((_, at) => at !== index);
+    if (active === undefined || !removedActive) return;
+    if (this.queue.length > 0) {
+      this.activate(active % this.queue.length, true);
+    } else {
+      this.activeIndex = undefined;
+      this.webCurrent = undefined;
+      this.position = 0;
     }
   }
 
@@ -521,7 +584,9 @@ export class FakeTrackPlayer implements TrackPlayerPort {
 export const fakeTrackPlayer = new FakeTrackPlayer();
 
 /** A fresh fake for this test; `setUp` starts it as if setupPlayer had already succeeded. */
-export function installFakeTrackPlayer(options: { setUp?: boolean } = {}): FakeTrackPlayer {
+export function installFakeTrackPlayer(
+  options: { setUp?: boolean; platform?: FakePlatform } = {},
+): FakeTrackPlayer {
   return fakeTrackPlayer.restart(options);
 }
 

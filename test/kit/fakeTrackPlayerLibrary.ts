@@ -38,6 +38,7 @@ class FakeTrackPlayerLibrary {
     buffered: 0,
   };
   service: (() => () => Promise<void>) | undefined;
+  playbackState: { state: string } = { state: 'none' };
   private listeners = new Map<string, Set<Listener>>();
   private failures = new Map<string, unknown>();
 
@@ -47,6 +48,7 @@ class FakeTrackPlayerLibrary {
     this.activeIndex = undefined;
     this.progress = { position: 0, duration: 0, buffered: 0 };
     this.service = undefined;
+    this.playbackState = { state: 'none' };
     this.listeners = new Map();
     this.failures = new Map();
   }
@@ -118,12 +120,14 @@ class FakeTrackPlayerLibrary {
       this.answer('removeUpcomingTracks', [], () => {
         if (this.activeIndex !== undefined) this.queue.length = this.activeIndex + 1;
       }),
+    skipToNext: () => this.answer('skipToNext', [], () => undefined),
     getQueue: () => this.answer('getQueue', [], () => this.queue.map((t) => ({ ...t }))),
     getActiveTrack: () =>
       this.answer('getActiveTrack', [], () =>
         this.activeIndex === undefined ? undefined : { ...this.queue[this.activeIndex] },
       ),
     getActiveTrackIndex: () => this.answer('getActiveTrackIndex', [], () => this.activeIndex),
+    getPlaybackState: () => this.answer('getPlaybackState', [], () => ({ ...this.playbackState })),
     play: () => this.answer('play', [], () => undefined),
     pause: () => this.answer('pause', [], () => undefined),
     seekTo: (position: number) => this.answer('seekTo', [position], () => undefined),

@@ -336,7 +336,7 @@ describe('sign-out', () => {
       .route({ path: '/api.php', action: 'logout' }, { networkError: '网络不可用' });
     await session.refresh();
     const error = await failureOf(session.logout());
-    expect(error.message).toBe('网络不可用');
+    expect(error.message).toBe('网络连接失败，请检查网络后重试');
     expect(user()).toBeNull();
     expect(owner()).toBe('');
     expect(secureStore.data.has('auth_token')).toBe(false);

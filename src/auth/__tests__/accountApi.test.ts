@@ -133,7 +133,7 @@ describe('logout request', () => {
   });
 
   it.each([
-    ['no network', { networkError: true }, 'Network request failed'],
+    ['no network', { networkError: true }, '网络连接失败，请检查网络后重试'],
     ['HTTP 500', { status: 500 }, '请求未完成（HTTP 500），请稍后重试'],
   ])('clears them too on %s, then passes the failure on', async (_case, reply, message) => {
     seedAccount('tok-1');

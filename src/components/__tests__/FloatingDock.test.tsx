@@ -479,11 +479,13 @@ describe('FloatingDock under the player', () => {
     expect(dockOpacity()).toBeCloseTo(0.7, 5);
   });
 
-  it('keeps full opacity below a player reached by plain navigation, still untouchable', async () => {
+  // The dock is drawn above the stack: at full opacity it covered the player that the
+  // listening statistics or the downloads screen had opened.
+  it('hides over a player reached by plain navigation, untouchable', async () => {
     await mount({ hidden: true, main: true });
     await startSongs([song()]);
     advance(FRAME);
-    expect(dockOpacity()).toBe(1);
+    expect(dockOpacity()).toBe(0);
     expect(dockStyle().pointerEvents).toBe('none');
     // The tab bar stays while the player lies over the tabs.
     expect(screen.getByTestId('dock-tabs', hiddenToo)).toBeTruthy();

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { Component, type ReactNode } from 'react';
 import { AccessibilityInfo, Dimensions, StyleSheet } from 'react-native';
-import { getAnimatedStyle } from 'react-native-reanimated';
+import { cancelAnimation, getAnimatedStyle } from 'react-native-reanimated';
 
 import { song } from '@test/kit/playerFixtures';
 import { installFakeFetch } from '@test/kit/fakeFetch';
@@ -303,6 +303,39 @@ describe('PlayerTransitionController', () => {
       advance(250 + FRAME);
       expect(done).toHaveBeenCalledTimes(1);
       expect(c.progress.get()).toBe(0);
+    });
+
+    // The header drag stops the running movement; a stopped close then ignored every close.
+    it.each([
+      ['closes again when the drag ends past its thresholds', 'close'],
+      ['settles back open when the drag ends short', 'cancel'],
+    ])('a drag begun during the close takes over, and %s', (_, end) => {
+      openFully();
+      const first = jest.fn();
+      c.close(first);
+      advance(100);
+      // On activation the drag stops the movement and asks for a preview.
+      cancelAnimation(c.progress);
+      advance(FRAME);
+      c.previewClose(true);
+      c.progress.set(0.5);
+
+      if (end === 'close') {
+        const second = jest.fn();
+        c.close(second);
+        advance(250 + FRAME);
+        expect(second).toHaveBeenCalledTimes(1);
+        expect(c.progress.get()).toBe(0);
+      } else {
+        c.cancelClose();
+        advance(180 + FRAME);
+        expect(state()).toMatchObject({ phase: 'expanded', progress: 1 });
+        const again = jest.fn();
+        c.close(again);
+        advance(250 + FRAME);
+        expect(again).toHaveBeenCalledTimes(1);
+      }
+      expect(first).not.toHaveBeenCalled();
     });
 
     it('ignores previewClose and cancelClose while collapsed', () => {

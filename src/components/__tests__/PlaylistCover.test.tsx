@@ -63,4 +63,12 @@ describe('PlaylistCover', () => {
     view.rerender(<PlaylistCover pl={{ id: 'u2-7', cover: 'v2' }} colors={colors} />);
     expect(imageUri(image())).toBe(`${API_BASE_URL}/uploads/covers/u2-7.jpg?v=v2`);
   });
+
+  // Drawing such a cover used to throw URIError out of the screen.
+  it('draws the cover of a playlist whose id holds half a surrogate pair', async () => {
+    await mount(<PlaylistCover pl={{ id: 'u2-\ud83c', cover: 'v1' }} colors={colors} />);
+    expect(imageUri(screen.getByTestId('playlist-cover-image'))).toBe(
+      `${API_BASE_URL}/uploads/covers/u2-%EF%BF%BD.jpg?v=v1`,
+    );
+  });
 });

@@ -67,6 +67,8 @@ export default function NoteComposerSheet({
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [pinnedMs, setPinnedMs] = useState(() => Math.max(0, Math.round(position)));
+  // The note belongs to the song of that moment, even when another one plays by the save.
+  const [pinnedSong, setPinnedSong] = useState(song);
 
   // Every opening starts empty and pins the moment it opened at; later progress does not move it.
   const [session, setSession] = useState({ visible: false, opening: 0 });
@@ -76,6 +78,7 @@ export default function NoteComposerSheet({
       setText('');
       setBusy(false);
       setPinnedMs(Math.max(0, Math.round(position)));
+      setPinnedSong(song);
     }
   }
   // The opening now shown (-1 while closed): a save that ends later leaves other openings alone.
@@ -98,7 +101,11 @@ export default function NoteComposerSheet({
     savingIn.current = mine;
     setBusy(true);
     try {
-      await saveSongNote(uid, { song: song as QueueEntry, positionMs: pinnedMs, text: trimmed });
+      await saveSongNote(uid, {
+        song: pinnedSong as QueueEntry,
+        positionMs: pinnedMs,
+        text: trimmed,
+      });
     } catch (error) {
       showToast(messageOf(error), 'error', ERROR_TOAST_MS);
       if (savingIn.current === mine) savingIn.current = -1;
@@ -116,7 +123,7 @@ export default function NoteComposerSheet({
       visible={visible}
       onClose={onClose}
       title={NOTE_COMPOSER_TEXTS.title}
-      subtitle={subtitleOf(song)}
+      subtitle={subtitleOf(pinnedSong)}
       colors={colors}
       avoidKeyboard
     >

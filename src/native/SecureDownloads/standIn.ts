@@ -1,6 +1,8 @@
 import { httpFailureMessage } from '@/services/httpErrors';
+import { safeEncodeURIComponent } from '@/services/safeEncode';
 
 import { Md5 } from './md5';
+import { NOT_AUDIO_MESSAGE } from './types';
 import type {
   SecureDownloadProgress,
   SecureDownloadResult,
@@ -99,6 +101,12 @@ export function detectFormat(head: Uint8Array): string | undefined {
     if ((head[1] & 0xe0) === 0xe0) return 'mp3';
   }
   return undefined;
+}
+
+/** A reply that says it is text or a page, whatever it holds. */
+function isTextReply(response: Response): boolean {
+  const type = (response.headers.get('Content-Type') ?? '').toLowerCase();
+  return type.startsWith('text/') || type.includes('html') || type.includes('json');
 }
 
 /** The address without its session token, so that partial data is matched to its file, not its caller. */
@@ -326,6 +334,12 @@ export function createStandInSecureDownloads(options: StandInOptions): StandInSe
     if (response.status < 200 || response.status > 299) {
       throw new Error(httpFailureMessage(response.status));
     }
+    if (isTextReply(response)) {
+      // A portal's login page or an error text: nothing of it is kept.
+      void response.body?.cancel().catch(() => undefined);
+      await guarded(() => backend.removeAll(id));
+      throw new Error(NOT_AUDIO_MESSAGE);
+    }
     const total = totalOf(response, offset, expectedSize);
     partial = { bytes: offset, chunks, source, total };
     await guarded(() => backend.putRecord(id, { partial: { ...partial! } }));
@@ -394,6 +408,10 @@ export function createStandInSecureDownloads(options: StandInOptions): StandInSe
       await guarded(() => backend.removeAll(id));
       throw new Error(STAND_IN_CHECK_FAILED_MESSAGE);
     }
+    if (!format) {
+      await guarded(() => backend.removeAll(id));
+      throw new Error(NOT_AUDIO_MESSAGE);
+    }
     const manifest: Manifest = { size: offset, chunks };
     if (format) manifest.format = format;
     const sealed = await seal(
@@ -407,7 +425,7 @@ export function createStandInSecureDownloads(options: StandInOptions): StandInSe
 
   function storedResult(id: string, manifest: Manifest): SecureDownloadResult {
     const result: SecureDownloadResult = {
-      uri: `indexeddb://secure-downloads/${encodeURIComponent(id)}`,
+      uri: `indexeddb://secure-downloads/${safeEncodeURIComponent(id)}`,
       size: manifest.size,
     };
     if (manifest.format) result.format = manifest.format;

@@ -72,6 +72,18 @@ export interface SecureDownloadsModule {
 
 export const NATIVE_MODULE_NAME = 'SecureDownloads';
 export const PROGRESS_EVENT = 'SecureDownloadProgress';
+/** A finished fetch whose bytes are no audio (a portal's page, an error text, a cut-off head). */
+export const NOT_AUDIO_MESSAGE = '下载到的不是音频文件，请稍后重试';
+/** Containers a finished download may have: what the catalogue and the gateway serve. */
+export const AUDIO_FORMATS: ReadonlySet<string> = new Set([
+  'mp3',
+  'flac',
+  'wav',
+  'ogg',
+  'm4a',
+  'aac',
+  'alac',
+]);
 export const SECURE_DOWNLOADS_UNAVAILABLE_MESSAGE = '此版本尚不支持安全下载，请更新安卓应用';
 /** A native answer that does not have the agreed shape. */
 export const MALFORMED_ANSWER_MESSAGE = '安全下载模块返回了无效数据，请更新安卓应用';

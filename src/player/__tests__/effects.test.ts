@@ -170,6 +170,53 @@ describe('loadEffectsConfig', () => {
   });
 });
 
+// A failed read or a damaged value used to turn into the defaults at the next slider change.
+describe('stored settings that could not be read', () => {
+  type Effects = typeof import('../effects');
+  let fx: Effects;
+  let kv: typeof kvStore;
+
+  beforeEach(() => {
+    // A fresh process: nothing read yet.
+    jest.resetModules();
+    kv = jest.requireActual<typeof import('@test/kit/memoryKv')>('@test/kit/memoryKv').kvStore;
+    fx = jest.requireActual<Effects>('../effects');
+  });
+
+  it.each(['not json', '{"gains": [0.1, 0.2]}', '[1, 2, 3]'])(
+    'sets a damaged value %j aside before the next change is stored',
+    async (text) => {
+      kv.data.set(EFFECTS_KEY, text);
+      expect(await fx.loadEffectsConfig()).toEqual(defaultEffects());
+      await fx.saveEffectsConfig(config({ bass: 60 }));
+      expect(kv.data.get(`${EFFECTS_KEY}_corrupt`)).toBe(text);
+      expect(JSON.parse(kv.data.get(EFFECTS_KEY)!)).toMatchObject({ bass: 60 });
+    },
+  );
+
+  it('writes no change over settings it could not read, until they have been read', async () => {
+    const stored = JSON.stringify(config({ preset: 'jazz', bass: 15 }));
+    kv.data.set(EFFECTS_KEY, stored);
+    kv.failReads([EFFECTS_KEY]);
+    const shown = await fx.loadEffectsConfig();
+    expect(shown).toEqual(defaultEffects());
+    await fx.saveEffectsConfig({ ...shown, bass: 40, preset: 'custom' });
+    kv.heal();
+    // Readable again, but still never shown: a change made on the defaults is not stored.
+    await fx.saveEffectsConfig({ ...shown, bass: 45, preset: 'custom' });
+    expect(kv.data.get(EFFECTS_KEY)).toBe(stored);
+
+    expect(await fx.loadEffectsConfig()).toMatchObject({ preset: 'jazz', bass: 15 });
+    await fx.saveEffectsConfig(config({ preset: 'jazz', bass: 50 }));
+    expect(JSON.parse(kv.data.get(EFFECTS_KEY)!)).toMatchObject({ preset: 'jazz', bass: 50 });
+  });
+
+  it('stores the first change when nothing was stored', async () => {
+    await fx.saveEffectsConfig(config({ bass: 70 }));
+    expect(JSON.parse(kv.data.get(EFFECTS_KEY)!)).toMatchObject({ bass: 70 });
+  });
+});
+
 describe('applyEffects', () => {
   it('sends an enabled config with gains x 1000 and boost x 60', async () => {
     expect(

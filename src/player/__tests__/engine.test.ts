@@ -294,7 +294,15 @@ describe('a failed start', () => {
 
     await engine.retryFailure();
 
-    expect(start).toHaveBeenCalledWith(target, expect.anything(), reason, true, 42);
+    // The current song starts again from the entry as the queue holds it.
+    expect(start).toHaveBeenCalledWith(
+      expect.objectContaining({ id: target.id, queueEntryId: target.queueEntryId }),
+      expect.anything(),
+      reason,
+      true,
+      42,
+    );
+    if (reason === 'error') expect(start.mock.calls[0][0].playbackInfo).toBeUndefined();
     expect(engine.snapshot.currentSong?.id).toBe(target.id);
     expect(player.position).toBe(42);
     await flush();

@@ -356,6 +356,22 @@ describe('playback errors', () => {
       ]);
     });
 
+    // The browser build announces a change inside its load, before it plays the new track;
+    // heard at once, the redraw it set off held up the sound of every change.
+    it('passes a change of track on after the turn in which the library announced it', async () => {
+      jest.useFakeTimers();
+      try {
+        listen();
+        trackPlayerLibrary.emit('playback-active-track-changed', { index: 1, track, lastIndex: 0 });
+        await flush();
+        expect(events).toEqual([]);
+        jest.advanceTimersByTime(0);
+        expect(events).toMatchObject([{ type: 'activeTrackChanged', index: 1 }]);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+
     it('does not carry a position over from the track before', async () => {
       listen();
       trackPlayerLibrary.emit('playback-progress-updated', {

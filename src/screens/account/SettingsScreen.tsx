@@ -38,6 +38,8 @@ import {
   ensureDownloadsLoaded,
   isWifiOnly,
   setWifiOnly,
+  WIFI_ONLY_HOLDS_DOWNLOADS,
+  WIFI_ONLY_WEB_NOTE,
 } from '@/services/download/downloadManager';
 import type { AuthUser } from '@/services/offlineAccount';
 import { getPlayLimit } from '@/services/serverActions';
@@ -365,7 +367,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
             colors={colors}
             icon="wifi-outline"
             label="仅 Wi-Fi 下载"
-            subtitle="移动网络下暂停自动下载"
+            subtitle={WIFI_ONLY_HOLDS_DOWNLOADS ? '移动网络下暂停自动下载' : WIFI_ONLY_WEB_NOTE}
             control={
               <SettingSwitch
                 colors={colors}

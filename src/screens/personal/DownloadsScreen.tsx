@@ -31,6 +31,8 @@ import {
   pauseDownload,
   resumeDownload,
   setWifiOnly,
+  WIFI_ONLY_HOLDS_DOWNLOADS,
+  WIFI_ONLY_WEB_NOTE,
   type DownloadEntry,
   type DownloadTaskView,
   type TaskStatus,
@@ -370,7 +372,11 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
                 colors={colors}
                 icon="wifi"
                 title="仅 Wi-Fi 下载"
-                detail="离开 Wi-Fi 时暂停，重新连接后自动继续"
+                detail={
+                  WIFI_ONLY_HOLDS_DOWNLOADS
+                    ? '离开 Wi-Fi 时暂停，重新连接后自动继续'
+                    : WIFI_ONLY_WEB_NOTE
+                }
               >
                 <Switch
                   value={wifiOnly}

@@ -1,10 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+} from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackScreenProps } from '@/app/routes';
-import { useToast, type ToastKind } from '@/app/ToastProvider';
+import { useToast, type ToastApi, type ToastKind } from '@/app/ToastProvider';
 import { useAuth } from '@/auth/AuthProvider';
 import { QueueSheet } from '@/components/QueueSheet';
 import { Sheet } from '@/components/Sheet';
@@ -287,7 +294,7 @@ export function PlayerSheets({
   const { user } = useAuth();
   const { showToast } = useToast();
   const loggedIn = user?.logged_in === true;
-  const { offsetMs, setOffset } = useLyricCalibration(song.id);
+  const { offsetMs } = useLyricCalibration(song.id);
 
   const floatingOn = useFloatingOn();
 
@@ -356,13 +363,11 @@ export function PlayerSheets({
         onFloating={() => void toggleFloating(showToast)}
       />
       {flags.calibration ? (
-        <LyricCalibrationSheet
-          visible
+        <CalibrationEditor
+          song={song}
+          title={title}
           onClose={() => hide('calibration')}
           colors={colors}
-          songTitle={title}
-          offsetMs={offsetMs}
-          setOffset={setOffset}
           showToast={showToast}
         />
       ) : null}
@@ -461,6 +466,45 @@ function ArtistsSheet({ visible, onClose, artist, credits, colors, onArtist }: A
         ))}
       </ScrollView>
     </Sheet>
+  );
+}
+
+/**
+ * The calibration editor for the song current when it opened: a drag meant for that song is
+ * saved for it alone, and a change of song closes the editor, dropping a save still pending.
+ */
+function CalibrationEditor({
+  song,
+  title,
+  onClose,
+  colors,
+  showToast,
+}: {
+  song: QueueEntry;
+  title: string;
+  onClose: () => void;
+  colors: ThemePalette;
+  showToast: ToastApi['showToast'];
+}) {
+  const [opened] = useState(() => ({ id: song.id, title }));
+  const { offsetMs, setOffset } = useLyricCalibration(opened.id);
+  const close = useRef(onClose);
+  useLayoutEffect(() => {
+    close.current = onClose;
+  });
+  useEffect(() => {
+    if (song.id !== opened.id) close.current();
+  }, [song.id, opened.id]);
+  return (
+    <LyricCalibrationSheet
+      visible
+      onClose={onClose}
+      colors={colors}
+      songTitle={opened.title}
+      offsetMs={offsetMs}
+      setOffset={setOffset}
+      showToast={showToast}
+    />
   );
 }
 

@@ -65,6 +65,18 @@ interface ShownNotes {
   loaded: boolean;
 }
 
+/**
+ * Back to the player that lies below (the notes are often opened from it); a new one only
+ * when none is open. Navigating would push a second player on top of the first.
+ */
+function showPlayer(navigation: SongNotesScreenProps['navigation']): void {
+  if (navigation.getState().routes.some((route) => route.name === 'Player')) {
+    navigation.popTo('Player');
+  } else {
+    navigation.navigate('Player');
+  }
+}
+
 export function SongNotesScreen({ navigation }: SongNotesScreenProps) {
   const colors = getPlayerColors();
   const styles = useMemo(() => themedStyles(colors), [colors]);
@@ -127,7 +139,7 @@ export function SongNotesScreen({ navigation }: SongNotesScreenProps) {
       requestSeek(note.song.id, note.positionMs);
       await play([note.song], 0);
     }
-    if (alive.current) navigation.navigate('Player');
+    if (alive.current) showPlayer(navigation);
   };
 
   const askDelete = (note: SongNote) => {

@@ -55,17 +55,28 @@ describe('requestJson', () => {
     },
   );
 
-  it('passes the JSON reader failure of a non-JSON success reply unchanged', async () => {
-    installFakeFetch().route('/scan.php', { body: '<html>oops</html>' });
+  // A captive portal or a broken server answers 200 with a page: the listener must read the
+  // app's own words, while callers still see the reader's SyntaxError and its raw text.
+  it.each([
+    ['an HTML page', '<html>oops</html>'],
+    ['plain text', 'Service Unavailable'],
+    ['an empty body', ''],
+  ])("gives a success reply holding %s the listener's words", async (_label, body) => {
+    installFakeFetch().route('/scan.php', { body });
     const error = await failureOf(requestJson(url('/scan.php')));
     expect(error).toBeInstanceOf(SyntaxError);
-    expect(error.message).not.toMatch(/请求未完成|连接超时/);
+    expect(error.message).toBe('服务器返回的数据无法识别，请稍后重试');
+    expect(String(error.cause)).not.toBe('');
+    expect(error.status).toBeUndefined();
+    expect(isTransportFailure(error)).toBe(false);
   });
 
-  it('passes a transport failure on with its own text, marked as transport', async () => {
+  it("gives a transport failure the listener's words, marked as transport, its text kept as cause", async () => {
     installFakeFetch().route('/scan.php', { networkError: 'Network request failed' });
     const error = await failureOf(requestJson(url('/scan.php')));
-    expect(error.message).toBe('Network request failed');
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error.message).toBe('网络连接失败，请检查网络后重试');
+    expect(error.cause).toBe('Network request failed');
     expect(isTransportFailure(error)).toBe(true);
   });
 

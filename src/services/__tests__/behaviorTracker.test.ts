@@ -629,16 +629,38 @@ describe('owners and the stored log', () => {
     expect(storedLog('u1')?.events).toEqual([]);
   });
 
-  it('drops an unparsable stored value at load and repairs it at the next save', async () => {
-    kvStore.data.set(logKey('u1'), '{"events": [tru');
+  // A log that is not JSON used to be written over without being set aside.
+  it.each(['{"events": [tru', 'not json at all', '[1, 2]'])(
+    'sets an unparsable stored log %j aside at load, then repairs the key at the next save',
+    async (text) => {
+      kvStore.data.set(logKey('u1'), text);
+      tracker = await trackerFor('u1');
+      expect(tracker.currentSessionId()).toBeNull();
+      expect(kvStore.data.get(logKey('u1'))).toBe(text);
+      expect(kvStore.data.get(`${logKey('u1')}_corrupt`)).toBe(text);
+      signOut();
+      tracker.intent('like', song('x'));
+      await settle();
+      expect(storedLog('u1')).toMatchObject({ song: null, ended: false, origin: 'unknown' });
+      expect(await storedKinds('u1')).toEqual(['like']);
+      expect(kvStore.data.get(`${logKey('u1')}_corrupt`)).toBe(text);
+    },
+  );
+
+  it('writes nothing over an unparsable log it could not set aside', async () => {
+    kvStore.data.set(logKey('u1'), 'not json');
+    kvStore.failWrites([`${logKey('u1')}_corrupt`]);
     tracker = await trackerFor('u1');
-    expect(tracker.currentSessionId()).toBeNull();
-    expect(kvStore.data.get(logKey('u1'))).toBe('{"events": [tru');
     signOut();
     tracker.intent('like', song('x'));
     await settle();
-    expect(storedLog('u1')).toMatchObject({ song: null, ended: false, origin: 'unknown' });
-    expect(await storedKinds('u1')).toEqual(['like']);
+    expect(kvStore.data.get(logKey('u1'))).toBe('not json');
+
+    kvStore.heal();
+    tracker.intent('like', song('y'));
+    await settle();
+    expect(kvStore.data.get(`${logKey('u1')}_corrupt`)).toBe('not json');
+    expect(await storedKinds('u1')).toEqual(['like', 'like']);
   });
 
   it('empties the log and the stored log when personalisation goes off, and starts empty when it is back on', async () => {

@@ -354,6 +354,13 @@ describe('cover addresses', () => {
       `${API_BASE_URL}/uploads/covers/..%2Fx%3Fy%23z.jpg?v=v`,
     ],
     ['a token with a separator', 'p12', 'a&b', `${API_BASE_URL}/uploads/covers/p12.jpg?v=a%26b`],
+    // encodeURIComponent throws URIError on half a surrogate pair.
+    [
+      'an id holding a lone surrogate',
+      'u2-\ud83c',
+      'v',
+      `${API_BASE_URL}/uploads/covers/u2-%EF%BF%BD.jpg?v=v`,
+    ],
   ])('playlistCoverUrl with %s', (_label, id, token, expected) => {
     expect(catalogue.playlistCoverUrl(id, token)).toBe(expected);
   });

@@ -171,10 +171,11 @@ describe('contentRequest', () => {
     },
   );
 
-  it('a transport failure reaches the caller unchanged and marked', async () => {
+  it("a transport failure reaches the caller in the listener's words, marked", async () => {
     handlers.recommendations = { networkError: 'Network request failed' };
     const error = await failureOf(contentRequest('recommendations'));
-    expect(error.message).toBe('Network request failed');
+    expect(error.message).toBe('网络连接失败，请检查网络后重试');
+    expect(error.cause).toBe('Network request failed');
     expect(isTransportFailure(error)).toBe(true);
   });
 

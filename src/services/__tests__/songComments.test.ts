@@ -108,9 +108,9 @@ describe('posting, deleting and reporting', () => {
     await expect(call()).rejects.toThrow(fallback);
   });
 
-  it('passes the platform network error through', async () => {
+  it("gives the platform network error the listener's words", async () => {
     installFakeFetch().route({ path: '/api.php' }, { networkError: 'Network request failed' });
-    await expect(createComment(SONG_A, 't', 'c')).rejects.toThrow('Network request failed');
+    await expect(createComment(SONG_A, 't', 'c')).rejects.toThrow('网络连接失败，请检查网络后重试');
   });
 });
 

@@ -24,7 +24,12 @@ import {
   unifiedSnapshot,
   useUnifiedMusic,
 } from '../unifiedMusic';
-import { applyChange, type LibraryChange, type LibraryItem } from '../unifiedMusicModel';
+import {
+  applyChange,
+  applyOutbox,
+  type LibraryChange,
+  type LibraryItem,
+} from '../unifiedMusicModel';
 
 let library: FakeUnifiedMusic;
 
@@ -97,6 +102,32 @@ describe('applying a change to the items', () => {
     expect(ids(next)).toEqual(['a', 'b', 'c']);
     expect(next[0].song.title).toBe('新标题');
     expect(next[0].addedAt).toBe(2);
+  });
+
+  it('lays an outbox over the items exactly as applying its changes one by one does', () => {
+    jest.useFakeTimers({ now: NOW });
+    const items = [
+      item(b, 1, false),
+      item(a, 2, true),
+      item(song('c'), 3, false),
+      item(b, 4, true),
+    ];
+    const changes: [string, LibraryChange][] = [
+      ['c', { liked: true }],
+      ['n', { added: true }],
+      ['a', { added: false }],
+      ['c', { added: false }],
+      ['b', { liked: false }],
+      ['n', { liked: true }],
+    ];
+    const outbox = changes.map(([id, change], i) => ({ key: `k${i}`, song: song(id), change }));
+    const oneByOne = outbox.reduce<LibraryItem[]>(
+      (acc, entry) => applyChange(acc, entry.song, entry.change, NOW),
+      items,
+    );
+    expect(applyOutbox(items, outbox)).toEqual(oneByOne);
+    expect(applyOutbox(items, [])).toEqual(items);
+    jest.useRealTimers();
   });
 });
 
@@ -229,6 +260,61 @@ describe('optimistic changes', () => {
     await act(() => saveUnifiedItem(song('a'), { liked: true }));
     expect(result.current.status).toBe('offline');
     expect(ids(result.current.items)).toEqual(['a']);
+  });
+});
+
+// Every reply of "item" is the whole library: merging and storing each made a long outbox
+// quadratic (110 entries 0.26 s, 1,100 entries 18.5 s).
+describe('a long outbox', () => {
+  const outbox = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      key: `k${i}`,
+      song: safeSong(song(`s${i}`)),
+      change: { liked: true },
+    }));
+
+  it('sends one request per entry, stores the outbox every 50 replies and merges once at the end', async () => {
+    seedCopy('u1', { items: [], pending: outbox(120) });
+    const key = 'zelvo_unified_account_v1:u1';
+    const writes: string[] = [];
+    const set = kvStore.data.set.bind(kvStore.data);
+    jest.spyOn(kvStore.data, 'set').mockImplementation((k, v) => {
+      if (k === key) writes.push(v);
+      return set(k, v);
+    });
+    await become('u1');
+    await settle();
+
+    expect(library.sent('item')).toHaveLength(120);
+    // After 50 and 100 replies, the merge at the end, then the refresh's own "state".
+    expect(writes.map((w) => JSON.parse(w).pending.length)).toEqual([70, 20, 0, 0]);
+    expect(unifiedSnapshot()).toMatchObject({ status: 'synced', pending: [] });
+    // The last reply's library, in the server's order (the latest change first).
+    expect(ids(unifiedSnapshot().items)).toEqual(ids(library.account('u1').items));
+    expect(ids(unifiedSnapshot().items).slice(0, 2)).toEqual(['s119', 's118']);
+  });
+
+  it('merges the last reply when the sync stops early, and stores what is left', async () => {
+    await become('u1');
+    // Known to the server only: it reaches the device with the reply to "a".
+    library.account('u1').items.push(libraryItem(song('x'), 5));
+    const held = library.hold('item');
+    const first = saveUnifiedItem(song('a'), { added: true });
+    await held.arrived;
+    const more = ['b', 'c', 'd'].map((id) => saveUnifiedItem(song(id), { added: true }));
+    library.fail('item', { status: 500 });
+    held.release();
+    await Promise.all([first, ...more]);
+    await settle();
+
+    expect(unifiedSnapshot().status).toBe('offline');
+    expect(ids(unifiedSnapshot().items)).toEqual(['d', 'c', 'b', 'a', 'x']);
+    expect(ids(storedCopy('u1')!.pending.map((p: { song: Song }) => p.song))).toEqual([
+      'b',
+      'c',
+      'd',
+    ]);
+    expect(ids(storedCopy('u1')!.items)).toEqual(['d', 'c', 'b', 'a', 'x']);
   });
 });
 

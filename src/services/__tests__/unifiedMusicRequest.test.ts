@@ -102,7 +102,7 @@ describe('unifiedRequest', () => {
     {
       label: 'a lost connection',
       reply: { networkError: 'Network request failed' },
-      message: 'Network request failed',
+      message: '网络连接失败，请检查网络后重试',
       sent: true,
     },
   ])('fails for $label', async ({ arrange, owner, reply, message, status, sent }) => {

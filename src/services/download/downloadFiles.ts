@@ -1,5 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { safeEncodeURIComponent } from '../safeEncode';
 import type { Song } from '../song';
 
 import { coverFileName, leftoverFileName } from './downloadNames';
@@ -52,7 +53,7 @@ function localPath(pathOrUri: string): string | null {
 function fileAt(path: string): File | null {
   const local = localPath(path);
   if (local === null) return null;
-  return new File(`file://${local.split('/').map(encodeURIComponent).join('/')}`);
+  return new File(`file://${local.split('/').map(safeEncodeURIComponent).join('/')}`);
 }
 
 /** The file, when it lies inside the downloads folder; stored records may name any path. */

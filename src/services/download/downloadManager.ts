@@ -1,4 +1,5 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { Platform } from 'react-native';
 
 import { getItem, setItem } from '@/lib/storage';
 import { onSecureDownloadProgress, secureDownloads } from '@/native/SecureDownloads';
@@ -79,6 +80,9 @@ const DONE: DownloadState = Object.freeze({ status: 'done', progress: 1 }) as Do
 const NONE: DownloadState = Object.freeze({ status: 'none', progress: 0 }) as DownloadState;
 
 let wifiOnly = false;
+// The stored flag could not be read: it counts as on (nothing goes out over mobile data
+// against the listener's wish) and is read again at the next pass.
+let wifiOnlyUnread = false;
 let loading: Promise<void> | null = null;
 let progressSubscribed = false;
 let networkSubscribed = false;
@@ -89,11 +93,23 @@ const closing = new Map<string, Promise<void>>();
 
 // ---- Pure rules ----
 
+/**
+ * Whether Wi-Fi only can hold downloads here: a browser cannot tell the connection type (it
+ * reports "other" or unknown), so there the setting would hold every download for ever.
+ */
+export const WIFI_ONLY_HOLDS_DOWNLOADS = Platform.OS !== 'web';
+/** Shown beside the Wi-Fi-only switch where the setting cannot hold downloads. */
+export const WIFI_ONLY_WEB_NOTE = '浏览器无法识别网络类型，此设置仅在安卓应用中生效';
+
 /** Connected, internet not known to be unreachable, and on Wi-Fi when Wi-Fi only is on. */
-export function canDownload(state: NetworkState, onlyWifi: boolean): boolean {
+export function canDownload(
+  state: NetworkState,
+  onlyWifi: boolean,
+  wifiOnlyHolds: boolean = WIFI_ONLY_HOLDS_DOWNLOADS,
+): boolean {
   if (state.isConnected !== true) return false;
   if (state.isInternetReachable === false) return false;
-  return !onlyWifi || state.type === 'wifi';
+  return !onlyWifi || !wifiOnlyHolds || state.type === 'wifi';
 }
 
 export function clampProgress(bytesWritten: number, bytesTotal: number): number {
@@ -102,7 +118,9 @@ export function clampProgress(bytesWritten: number, bytesTotal: number): number 
 }
 
 function waitStatus(state: NetworkState, onlyWifi: boolean): WaitStatus {
-  return onlyWifi && state.type !== 'wifi' ? 'waiting_wifi' : 'waiting_network';
+  return onlyWifi && WIFI_ONLY_HOLDS_DOWNLOADS && state.type !== 'wifi'
+    ? 'waiting_wifi'
+    : 'waiting_network';
 }
 
 // ---- Load ----
@@ -112,6 +130,7 @@ function resetState() {
   tasks.clear();
   lastNotified.clear();
   wifiOnly = false;
+  wifiOnlyUnread = false;
 }
 
 /** Reads a stored value; a value that does not parse is set aside first, so nothing is lost. */
@@ -147,10 +166,22 @@ async function readTasks(): Promise<void> {
   }
 }
 
+async function readWifiOnly(): Promise<void> {
+  try {
+    const stored = await getItem(WIFI_ONLY_KEY);
+    wifiOnly = stored === '1';
+    wifiOnlyUnread = false;
+  } catch {
+    wifiOnly = true;
+    wifiOnlyUnread = true;
+  }
+}
+
 function onProgress(event: { id: string; bytesWritten: number; bytesTotal: number }) {
   const task = tasks.get(event.id);
   const run = runs.get(event.id);
   if (!task || !run || run.intent !== null) return;
+  run.onProgress?.();
   const state: TaskState = {
     status: 'downloading',
     progress: clampProgress(event.bytesWritten, event.bytesTotal),
@@ -189,7 +220,7 @@ async function load(): Promise<void> {
     onSecureDownloadProgress(onProgress);
   }
   for (const entry of entries.values()) registerSong(entry.song);
-  wifiOnly = (await getItem(WIFI_ONLY_KEY)) === '1';
+  await readWifiOnly();
   await readTasks();
   if (!networkSubscribed) {
     networkSubscribed = true;
@@ -240,6 +271,7 @@ function requestPass(): void {
 }
 
 async function pass(): Promise<void> {
+  if (wifiOnlyUnread) await readWifiOnly();
   let state: NetInfoState;
   try {
     state = await NetInfo.fetch();
@@ -471,6 +503,7 @@ export function deleteDownload(id: string): Promise<void> {
 export async function setWifiOnly(on: boolean): Promise<void> {
   await ensureDownloadsLoaded();
   wifiOnly = on;
+  wifiOnlyUnread = false;
   let writeFailure: unknown = null;
   try {
     await setItem(WIFI_ONLY_KEY, on ? '1' : '0');
@@ -484,7 +517,7 @@ export async function setWifiOnly(on: boolean): Promise<void> {
     // The pass finds out and sets every queued task waiting.
   }
   if (state && !canDownload(state, wifiOnly)) {
-    const status: WaitStatus = on ? 'waiting_wifi' : 'waiting_network';
+    const status: WaitStatus = on && WIFI_ONLY_HOLDS_DOWNLOADS ? 'waiting_wifi' : 'waiting_network';
     await Promise.all([...runs.keys()].map((id) => stopLikePause(id, status)));
   }
   notifyDownloads();

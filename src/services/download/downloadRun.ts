@@ -1,5 +1,10 @@
 import { getItem } from '@/lib/storage';
-import { secureDownloads } from '@/native/SecureDownloads';
+import {
+  AUDIO_FORMATS,
+  NOT_AUDIO_MESSAGE,
+  secureDownloads,
+  type SecureDownloadResult,
+} from '@/native/SecureDownloads';
 import { DATA_SAVER_KEY } from '@/player/DataSaverProvider';
 
 import { getToken, serverUrl } from '../api';
@@ -8,6 +13,7 @@ import type { SongLyrics } from '../lyricsTypes';
 import { remoteCover } from '../remoteMusic/covers';
 import { resolveRemotePlayback } from '../remoteMusic/gateway';
 import { catalogLyrics } from '../remoteMusic/lyrics';
+import { safeEncodeURIComponent } from '../safeEncode';
 import { safeSong, type Song } from '../song';
 
 import { ensureDownloadsFolder, freeSpaceBytes, saveCover } from './downloadFiles';
@@ -31,6 +37,9 @@ export const LOW_SPACE_MESSAGE = '可用空间不足，请先清理至少 32 MB'
 export const NO_CHECKSUM_MESSAGE = '下载源尚未提供完整文件校验，请稍后重试';
 export const LOW_SPACE_LOSSLESS_MESSAGE = '可用空间不足，无法保存完整无损文件';
 export const DOWNLOAD_FAILED_MESSAGE = '下载失败，请检查网络后重试';
+export { NOT_AUDIO_MESSAGE };
+/** A download whose progress has not moved this long is stopped and fails, to be retried. */
+export const STALL_LIMIT_MS = 30000;
 
 const LOSSLESS_FORMATS = new Set(['flac', 'wav', 'alac']);
 /** The catalogue's standard quality is a 128 kbit/s MP3, whatever the song's own file is. */
@@ -48,7 +57,7 @@ export function catalogueDownloadUrl(id: string, standard: boolean, token: strin
 export function scrubToken(text: string, token: string | null): string {
   let out = text.replace(/([?&]token=)[\w%.~+\-*!]*/gi, '$1***');
   if (token) {
-    for (const form of new Set([token, encodeURIComponent(token)]))
+    for (const form of new Set([token, safeEncodeURIComponent(token)]))
       out = out.split(form).join('***');
   }
   return out;
@@ -111,6 +120,37 @@ async function fetchExtras(id: string, song: Song): Promise<Extras> {
   return extras;
 }
 
+/** The store's download, stopped like a pause when its progress stands still for too long. */
+async function downloadWithStallLimit(
+  run: RunRecord,
+  id: string,
+  start: () => Promise<SecureDownloadResult>,
+): Promise<SecureDownloadResult> {
+  let stalled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      // Its partial data stays, so the retry continues after it.
+      secureDownloads()
+        .pause(id)
+        .catch(() => undefined);
+    }, STALL_LIMIT_MS);
+  };
+  run.onProgress = arm;
+  arm();
+  try {
+    const result = await start();
+    // A file that was complete after all is kept; only the stopped one fails.
+    if (stalled && result.paused && !stopRequested(run)) throw new Error(DOWNLOAD_FAILED_MESSAGE);
+    return result;
+  } finally {
+    clearTimeout(timer);
+    run.onProgress = undefined;
+  }
+}
+
 /** Performs one download for the manager; never fails: failures go into the task's state. */
 export async function runDownload(task: DownloadTask, run: RunRecord): Promise<RunOutcome> {
   const id = task.song.id;
@@ -143,17 +183,27 @@ export async function runDownload(task: DownloadTask, run: RunRecord): Promise<R
     }
     if (stopRequested(run)) return 'stopped';
 
-    const result = await secureDownloads().download(
-      id,
-      address,
-      task.remoteHash ?? '',
-      task.remoteSize ?? 0,
-      online && planned === 'flac',
+    const result = await downloadWithStallLimit(run, id, () =>
+      secureDownloads().download(
+        id,
+        address,
+        task.remoteHash ?? '',
+        task.remoteSize ?? 0,
+        online && planned === 'flac',
+      ),
     );
     if (stopRequested(run)) return 'stopped';
     if (result.paused) return 'paused';
 
-    const format = result.format || planned;
+    // Only bytes the store recognised as audio make a download; a portal's page answered
+    // with 200 would otherwise be kept and fail at play time with nothing to retry.
+    const format = result.format;
+    if (!format || !AUDIO_FORMATS.has(format)) {
+      await secureDownloads()
+        .remove(id)
+        .catch(() => undefined);
+      throw new Error(NOT_AUDIO_MESSAGE);
+    }
     const song: Song = { ...safeSong(task.song), format, lossless: LOSSLESS_FORMATS.has(format) };
     const extras = await fetchExtras(id, song);
     if (stopRequested(run)) return 'stopped';
@@ -169,7 +219,15 @@ export async function runDownload(task: DownloadTask, run: RunRecord): Promise<R
     if (extras.lyrics) entry.lyrics = extras.lyrics;
     if (online && task.remoteHash) entry.md5 = task.remoteHash;
     entries.set(id, entry);
-    await saveIndex();
+    try {
+      await saveIndex();
+    } catch (error) {
+      // Not in the stored index, so not done: the song shows the failure and a retry finds
+      // the complete file in the store at once. The index kept for the next write agrees.
+      if (entries.get(id) === entry) entries.delete(id);
+      saveIndex().catch(() => undefined);
+      throw error;
+    }
 
     behaviorTracker.intent('download', song, task.learningOwner ?? '');
     if (tasks.get(id) === task) tasks.delete(id);

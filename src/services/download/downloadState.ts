@@ -73,6 +73,8 @@ export interface RunRecord {
   stopping: Promise<void> | null;
   /** Settles once the run has ended and its slot is free. */
   finished: Promise<void>;
+  /** Told of every progress event of the run's download (its stall watch). */
+  onProgress?: () => void;
 }
 
 export const DOWNLOADS_KEY = 'downloads_v1';

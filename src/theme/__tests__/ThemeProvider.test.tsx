@@ -131,7 +131,7 @@ describe('setTheme', () => {
       outcome = result.current.setTheme('light');
       await outcome.catch(() => {});
     });
-    await expect(outcome).rejects.toThrow('write of music_theme failed');
+    await expect(outcome).rejects.toThrow('保存失败，存储空间可能不足，下次更改时会重新保存');
     expect(result.current.theme).toBe('light');
     expect(result.current.colors).toBe(themes.light);
     expect(kvStore.data.has('music_theme')).toBe(false);

@@ -333,13 +333,14 @@ describe('PlayerMoreSheet download row', () => {
 
   it('shows the progress of a running download instead of starting another', async () => {
     const song = catalogueSong('d-run');
-    secureDownloads.progressSteps = 4;
-    secureDownloads.stepDelayMs = 100000;
+    // Slow but moving: each step comes within the download's 30 s stall limit.
+    secureDownloads.progressSteps = 10;
+    secureDownloads.stepDelayMs = 25000;
     serveDownload(server, song.id, {});
     await mount(song);
     await press('下载，下载到本机');
     await act(async () => {
-      await jest.advanceTimersByTimeAsync(100000);
+      await jest.advanceTimersByTimeAsync(30000);
     });
     const label = rowLabels().find((text) => text.startsWith('下载，'))!;
     expect(label).toMatch(/^下载，下载中 \d+%$/);

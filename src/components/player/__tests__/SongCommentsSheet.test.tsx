@@ -247,11 +247,24 @@ describe('SongCommentsSheet list', () => {
       { networkError: 'Network request failed' },
     );
     await mount();
-    expect(screen.getByText('Network request failed')).toBeTruthy();
+    expect(screen.getByText('网络连接失败，请检查网络后重试')).toBeTruthy();
     expect(screen.getByText('重试')).toBeTruthy();
     await press('重新加载评论');
     expect(screen.getByText('终于来了')).toBeTruthy();
-    expect(screen.queryByText('Network request failed')).toBeNull();
+    expect(screen.queryByText('网络连接失败，请检查网络后重试')).toBeNull();
+  });
+
+  // A portal page or a broken server answers 200 with HTML: the sheet used to show the
+  // JSON reader's "Unexpected token '<'" text.
+  it("shows the app's own words for a first page that is not JSON", async () => {
+    const fake = installCommentsServer();
+    fake.server.route(
+      { path: '/api.php', action: 'comments_list', once: true },
+      { body: '<!DOCTYPE html><html><body>Login to Wi-Fi</body></html>' },
+    );
+    await mount();
+    expect(screen.getByText('服务器返回的数据无法识别，请稍后重试')).toBeTruthy();
+    expect(screen.queryByText(/Unexpected token|JSON/)).toBeNull();
   });
 
   it('never shows the earlier song’s comments after the song changed during its load', async () => {
@@ -350,7 +363,7 @@ describe('SongCommentsSheet posting', () => {
     );
     await type('断网时写的');
     await press('发布评论');
-    expect(sheet.showToast).toHaveBeenCalledWith('Network request failed', 'error', 2200);
+    expect(sheet.showToast).toHaveBeenCalledWith('网络连接失败，请检查网络后重试', 'error', 2200);
     expect(screen.getByLabelText('评论内容').props.value).toBe('断网时写的');
     expect(screen.queryByText('断网时写的', { exact: true })).toBeNull();
 

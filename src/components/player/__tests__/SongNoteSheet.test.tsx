@@ -174,7 +174,8 @@ describe('NoteComposerSheet', () => {
     expect(closes).toBe(1);
   });
 
-  it('says "保存失败，请重试" for a failure without a message', async () => {
+  // The store words its own failures, even one that came without any text.
+  it("shows the store's words for a write that failed without a message", async () => {
     jest.spyOn(kvStore, 'checkWrite').mockImplementationOnce(() => {
       throw new Error('');
     });
@@ -182,7 +183,13 @@ describe('NoteComposerSheet', () => {
     await openAt(5000);
     type('写');
     await save();
-    expect(toasts).toEqual([{ message: '保存失败，请重试', kind: 'error', durationMs: 2200 }]);
+    expect(toasts).toEqual([
+      {
+        message: '保存失败，存储空间可能不足，下次更改时会重新保存',
+        kind: 'error',
+        durationMs: 2200,
+      },
+    ]);
   });
 
   it('empties the text and pins the new moment at every opening', async () => {

@@ -240,6 +240,44 @@ describe('the browser stand-in', () => {
     );
   });
 
+  // A captive portal answers 200 with its page; a catalogue download carries no md5 or size,
+  // so only the content itself tells that it is no song.
+  it.each<[string, FakeReply]>([
+    [
+      'a page sent as HTML',
+      { body: '<html><body>Wi-Fi 登录</body></html>', headers: { 'Content-Type': 'text/html' } },
+    ],
+    ['an error text', { body: 'Service Unavailable', headers: { 'Content-Type': 'text/plain' } }],
+    ['a JSON reply', { json: { code: 401, message: '请先登录' } }],
+    [
+      'bytes that are no audio, whatever they are called',
+      {
+        body: new TextEncoder().encode('<!DOCTYPE html><html></html>'),
+        headers: { 'Content-Type': 'application/octet-stream' },
+      },
+    ],
+  ])('refuses %s and keeps nothing of it', async (_label, reply) => {
+    const { backend, store } = make();
+    server.route('/download.php', reply);
+    expect((await failureOf(store.download('a', URL_A, '', 0, false))).message).toBe(
+      '下载到的不是音频文件，请稍后重试',
+    );
+    expect(await store.info('a')).toEqual({ exists: false, partialBytes: 0 });
+    expect(backend.chunks.size).toBe(0);
+  });
+
+  it('refuses a body cut short of its Content-Length', async () => {
+    const { store } = make();
+    const body = file(2500);
+    server.route('/download.php', {
+      body: body.slice(0, 1200),
+      headers: { 'Content-Length': '2500', 'Content-Type': 'audio/mpeg' },
+    });
+    expect((await failureOf(store.download('a', URL_A, '', 0, false))).message).toBe(
+      STAND_IN_CHECK_FAILED_MESSAGE,
+    );
+  });
+
   it('pauses with its data kept and continues from it with a ranged request', async () => {
     const { backend, store } = make();
     const body = file(4500);

@@ -417,7 +417,7 @@ describe('loads', () => {
     });
     await settleScreen();
     expect(screen.getByText('第一批')).toBeTruthy();
-    expect(status()).toBe('网络断开，正在显示可用馆藏。');
+    expect(status()).toBe('网络连接失败，请检查网络后重试，正在显示可用馆藏。');
     await act(async () => {
       screen.UNSAFE_getByProps({ refreshing: false }).props.onRefresh();
     });

@@ -7,6 +7,7 @@ import { API_BASE_URL } from '@/services/config';
 import * as downloadManager from '@/services/download/downloadManager';
 import type { Song } from '@/services/song';
 import { captureAlerts } from '@test/kit/alerts';
+import { audioBytes } from '@test/kit/downloadFixtures';
 import {
   emptyDownloads,
   finishDownload,
@@ -324,7 +325,8 @@ describe('download tasks', () => {
   /** Two downloads that run in long steps and a third waiting for a slot. */
   async function runningTasks() {
     secureDownloads.stepDelayMs = 10000;
-    for (const id of ['r1', 'r2', 'r3']) serveDownload(server, id, { body: new Uint8Array(4000) });
+    for (const id of ['r1', 'r2', 'r3'])
+      serveDownload(server, id, { body: audioBytes('mp3', 4000, 7) });
     await downloadManager.ensureDownloadsLoaded();
     for (const id of ['r1', 'r2', 'r3']) await downloadManager.downloadSong(song(id));
     await settle();
@@ -385,7 +387,7 @@ describe('download tasks', () => {
     await settle();
     expect(taskRow('f1').getByText('kit: download answered HTTP 500')).toBeTruthy();
 
-    serveDownload(server, 'f1', { body: new Uint8Array(4000) });
+    serveDownload(server, 'f1', { body: audioBytes('mp3', 4000, 7) });
     fireEvent.press(taskRow('f1').getByLabelText('继续或重试下载'));
     await settle(20);
     expect(screen.queryByTestId('task-f1')).toBeNull();
@@ -423,7 +425,7 @@ describe('Wi-Fi-only switch', () => {
 
     netInfo.set({ isConnected: true, isInternetReachable: true, type: 'cellular' });
     secureDownloads.stepDelayMs = 10000;
-    serveDownload(server, 'w1', { body: new Uint8Array(4000) });
+    serveDownload(server, 'w1', { body: audioBytes('mp3', 4000, 7) });
     await act(() => downloadManager.downloadSong(song('w1')));
     await settle();
     expect(taskRow('w1').getByText(/^\d+%$/)).toBeTruthy();

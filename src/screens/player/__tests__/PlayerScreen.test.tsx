@@ -484,6 +484,23 @@ describe('PlayerScreen transition binding', () => {
       expect(host.mounted()).toBe(false);
     });
 
+    // The drag stopped the close's movement, and the transition then ignored every close:
+    // the player stuck nearly transparent until playback stopped.
+    it('begun during the close, still lets the player close by back afterwards', async () => {
+      await openFromDock();
+      advance(400);
+      expect(host.requestRemoval()).toBe(true);
+      advance(100);
+      dragHeader([20, 60], 0);
+      advance(300);
+      expect(host.mounted()).toBe(true);
+      expect(progress()).toBe(1);
+
+      expect(host.requestRemoval()).toBe(true);
+      advance(300);
+      expect(host.mounted()).toBe(false);
+    });
+
     it('a cancelled drag settles back open', async () => {
       await openFromDock();
       advance(400);

@@ -1,12 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { isFloatingOn, setFloatingOn } from '@/components/player/floatingLyrics';
+import { calibrationKey } from '@/components/player/lyricCalibration';
+import { getSongNotes } from '@/components/player/songNotes';
 import type { SleepTimerState } from '@/player/engineState';
 import type { LyricLine } from '@/services/lyricsTypes';
 import type { Song } from '@/services/song';
 import { installFakeFetch, type FakeServer } from '@test/kit/fakeFetch';
 import { floatingLyrics } from '@test/kit/fakeFloatingLyrics';
-import { installFakeTrackPlayer } from '@test/kit/fakeTrackPlayer';
+import { fakeTrackPlayer, installFakeTrackPlayer } from '@test/kit/fakeTrackPlayer';
 import { routeLyrics } from '@test/kit/lyricsViewFixtures';
 import { kvStore } from '@test/kit/memoryKv';
 import { song } from '@test/kit/playerFixtures';
@@ -350,5 +352,61 @@ describe('quality sheet', () => {
     advance(1000);
     expect(screen.queryByText('播放音质')).toBeNull();
     expect(player().currentSong?.queueEntryId).toBe(before);
+  });
+});
+
+describe('sheets opened for one song while the next one starts', () => {
+  async function nextSong() {
+    await act(async () => {
+      await player().playNext();
+    });
+    await settleTimers();
+  }
+
+  // The composer fixed the moment when it opened but took the song current at save time.
+  it('the note composer saves for the song and the moment it opened at', async () => {
+    const [a, b] = [song({ title: '甲' }), song({ title: '乙' })];
+    await openOn([a, b]);
+    act(() => fakeTrackPlayer.emitProgress(230));
+    await settleTimers();
+    openMore();
+    fireEvent.press(moreRow('私人笔记'));
+    expect(screen.getByText('记在 3:50')).toBeOnTheScreen();
+    await nextSong();
+    expect(player().currentSong?.id).toBe(b.id);
+
+    fireEvent.changeText(screen.getByLabelText('笔记内容'), '这一段');
+    fireEvent.press(screen.getByRole('button', { name: '保存笔记' }));
+    await settleTimers();
+
+    const notes = await getSongNotes(undefined);
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toMatchObject({ song: { id: a.id }, positionMs: 230000 });
+  });
+
+  // A drag meant for one song was saved under the next when the song changed meanwhile.
+  it('the calibration editor saves for its own song, and a change of song drops a pending save', async () => {
+    const [a, b] = [song(), song()];
+    await openOn([a, b]);
+    openMore();
+    fireEvent.press(moreRow('歌词校准'));
+    fireEvent.press(screen.getByRole('button', { name: '增加 0.1 秒' }));
+    await settleTimers();
+    expect(kvStore.data.get(calibrationKey(undefined, a.id))).toBe('100');
+
+    const slider = screen.getByLabelText('歌词偏移');
+    fireEvent(slider, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 44 } },
+    });
+    fireEvent(slider, 'responderGrant', { nativeEvent: { locationX: 150, pageX: 190 } });
+    fireEvent(slider, 'responderMove', { nativeEvent: { pageX: 250 } });
+    await nextSong();
+    advance(1000);
+    await settleTimers();
+
+    expect(player().currentSong?.id).toBe(b.id);
+    expect(screen.queryByLabelText('歌词偏移')).toBeNull();
+    expect(kvStore.data.get(calibrationKey(undefined, a.id))).toBe('100');
+    expect(kvStore.data.has(calibrationKey(undefined, b.id))).toBe(false);
   });
 });

@@ -249,6 +249,17 @@ describe('progress', () => {
   ] as const)('canDownload(%o, wifi only %p) is %p', (state, wifiOnly, expected) => {
     expect(p.manager.canDownload(state as never, wifiOnly)).toBe(expected);
   });
+
+  // A browser reports its connection as "other" or unknown: Wi-Fi only used to hold every
+  // download there for ever.
+  it.each([
+    [{ type: 'other', isConnected: true, isInternetReachable: true }, true],
+    [{ type: 'unknown', isConnected: true, isInternetReachable: null }, true],
+    [{ type: 'none', isConnected: false, isInternetReachable: false }, false],
+  ] as const)('in the browser, Wi-Fi only does not hold %o', (state, expected) => {
+    expect(p.manager.canDownload(state as never, true, false)).toBe(expected);
+    expect(p.manager.WIFI_ONLY_HOLDS_DOWNLOADS).toBe(true);
+  });
 });
 
 describe('pause, resume and cancel', () => {
@@ -393,6 +404,26 @@ describe('failure and retry', () => {
 });
 
 describe('network', () => {
+  // A failed read used to fail the whole load with the store's raw text, blocking every download.
+  it('counts an unreadable Wi-Fi-only flag as on, and reads it again at the next pass', async () => {
+    p.kv.data.set('download_wifi_only_v1', '0');
+    p.kv.failReads(['download_wifi_only_v1']);
+    p.net.set({ type: 'cellular' });
+    serveDownloads();
+    await load();
+    expect(p.manager.isWifiOnly()).toBe(true);
+    await p.manager.downloadSong(song('a'));
+    await flush();
+    expect(statusOf('a')).toBe('waiting_wifi');
+    expect(p.store.callsOf('download')).toHaveLength(0);
+
+    p.kv.heal();
+    p.net.set({ type: 'cellular', isInternetReachable: true });
+    await flush();
+    expect(p.manager.isWifiOnly()).toBe(false);
+    expect(statusOf('a')).toBe('done');
+  });
+
   it('keeps queued songs waiting for Wi-Fi on mobile data, and starts them on Wi-Fi', async () => {
     p.kv.data.set('download_wifi_only_v1', '1');
     p.net.set({ type: 'cellular' });
@@ -618,7 +649,7 @@ describe('load', () => {
     expect(p.files.files.has(`${folder}keep.mp3`)).toBe(true);
   });
 
-  it.each(['downloads_v1', 'download_tasks_v3', 'download_wifi_only_v1'])(
+  it.each(['downloads_v1', 'download_tasks_v3'])(
     'fails when %s cannot be read, saves nothing over it, and loads on the next call',
     async (key) => {
       const index = JSON.stringify({
@@ -632,7 +663,9 @@ describe('load', () => {
       p.store.put('a');
       p.kv.failReads([key]);
 
-      expect((await failureOf(p.manager.ensureDownloadsLoaded())).message).toContain(key);
+      const failure = await failureOf(p.manager.ensureDownloadsLoaded());
+      expect(failure.message).toBe('读取本机数据失败，请重试');
+      expect(String(failure.cause)).toContain(key);
       await flush();
       expect(p.manager.getDownloadEntries()).toEqual([]);
       expect(p.kv.data.get('downloads_v1')).toBe(index);

@@ -164,19 +164,116 @@ describe('quality', () => {
     expect(entryOf('c1')?.song).toMatchObject({ format: 'mp3', lossless: false });
   });
 
-  it('records a standard download as MP3 even when the store names no format', async () => {
-    p.store.reportFormat = null;
-    p.server.route('/download.php', { body: audio('mp3') });
+  it('records a full-quality WAV download, as the catalogue serves it, as lossless', async () => {
+    signIn();
+    const wav = new Uint8Array(4000).fill(1);
+    wav.set(
+      [...'RIFF'].map((c) => c.charCodeAt(0)),
+      0,
+    );
+    wav.set(
+      [...'WAVE'].map((c) => c.charCodeAt(0)),
+      8,
+    );
+    p.server.route('/download.php', { body: wav });
+    await download(catalogueSong({ format: 'wav' }));
+    expect(entryOf('c1')?.song).toMatchObject({ format: 'wav', lossless: true });
+  });
+});
+
+// A 200 answer that is a captive portal's page, or bytes the store cannot name, used to be
+// kept as a finished download (format taken from the plan) and failed only at play time.
+describe('audio only', () => {
+  const PORTAL = '<!DOCTYPE html><html><body>请先登录 Wi-Fi</body></html>';
+
+  it.each<[string, () => void]>([
+    [
+      'an HTML page answered with 200',
+      () =>
+        p.server.route('/download.php', { body: PORTAL, headers: { 'Content-Type': 'text/html' } }),
+    ],
+    [
+      'audio bytes the store names no format for',
+      () => {
+        p.store.reportFormat = null;
+        p.server.route('/download.php', { body: audio('mp3') });
+      },
+    ],
+    [
+      'a file the store names as no audio',
+      () => {
+        p.store.reportFormat = 'html';
+        p.server.route('/download.php', { body: audio('mp3') });
+      },
+    ],
+  ])('fails %s, keeps nothing, and can be retried', async (_label, serve) => {
+    serve();
     await download(catalogueSong());
-    expect(entryOf('c1')?.song).toMatchObject({ format: 'mp3', lossless: false });
+    expect(p.manager.downloadStateOf('c1')).toMatchObject({
+      status: 'failed',
+      error: '下载到的不是音频文件，请稍后重试',
+    });
+    expect(entryOf('c1')).toBeUndefined();
+    expect(p.store.files.has('c1')).toBe(false);
+    expect(p.manager.getDownloadTasks().map((t) => t.song.id)).toEqual(['c1']);
+
+    p.store.reportFormat = undefined;
+    p.server.route('/download.php', { body: audio('mp3') });
+    await p.manager.resumeDownload('c1');
+    await flush();
+    expect(p.manager.downloadStateOf('c1').status).toBe('done');
+    expect(entryOf('c1')?.song).toMatchObject({ format: 'mp3' });
+  });
+});
+
+// A connection that stops sending used to leave the task "downloading" with no end.
+describe('stall limit', () => {
+  it('lets a slow download run on while its progress moves', async () => {
+    p.store.stepDelayMs = 20000;
+    p.server.route('/download.php', { body: audio('mp3') });
+    await download(catalogueSong(), 100000);
+    expect(p.manager.downloadStateOf('c1').status).toBe('done');
   });
 
-  it('keeps the planned format of a full-quality download the store does not name', async () => {
-    signIn();
-    p.store.reportFormat = null;
-    p.server.route('/download.php', { body: audio('flac') });
-    await download(catalogueSong({ format: 'WAV' }));
-    expect(entryOf('c1')?.song).toMatchObject({ format: 'wav', lossless: true });
+  it('stops a download whose progress stood still for 30 s, keeps its data, and lets it be retried', async () => {
+    p.server.route('/download.php', { stallBody: true });
+    await download(catalogueSong());
+    await flush(29999);
+    expect(p.manager.downloadStateOf('c1').status).toBe('downloading');
+    await flush(1);
+    expect(p.manager.downloadStateOf('c1')).toMatchObject({
+      status: 'failed',
+      error: '下载失败，请检查网络后重试',
+    });
+    expect(p.store.isDownloading('c1')).toBe(false);
+    expect(p.store.callsOf('pause').map((c) => c.id)).toEqual(['c1']);
+
+    p.server.route('/download.php', { body: audio('mp3') });
+    await p.manager.resumeDownload('c1');
+    await flush();
+    expect(p.manager.downloadStateOf('c1').status).toBe('done');
+  });
+});
+
+// The song used to show as downloaded while the stored index lacked it, so a restart lost it.
+describe('index save', () => {
+  it('counts a download as done only once the index holding it is stored', async () => {
+    p.server.route('/download.php', { body: audio('mp3') });
+    await p.manager.ensureDownloadsLoaded();
+    p.kv.failWrites(['downloads_v1']);
+    await p.manager.downloadSong(catalogueSong());
+    await flush();
+    expect(p.manager.downloadStateOf('c1')).toMatchObject({
+      status: 'failed',
+      error: '保存失败，存储空间可能不足，下次更改时会重新保存',
+    });
+    expect(entryOf('c1')).toBeUndefined();
+
+    p.kv.heal();
+    await p.manager.resumeDownload('c1');
+    await flush();
+    expect(p.manager.downloadStateOf('c1').status).toBe('done');
+    expect(Object.keys(JSON.parse(p.kv.data.get('downloads_v1')!))).toEqual(['c1']);
   });
 });
 

@@ -1,0 +1,217 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Page } from 'playwright-core';
+
+import { findChromium, WEB_ROOT } from '../e2e/environment';
+import { startServer } from '../server/app';
+
+// Tap to sound in the browser: a new listener taps a catalogue song on the search tab, then
+// presses "下一首" while the look-ahead has prepared the next song. It builds nothing: run
+// `npm run build:web` first. The baseline is the same song's stream loaded and played by a
+// bare audio element on the same page, so the figures read as the app's overhead over it.
+// Printed per step (medians over the runs): tap or press to sound, and where that time went
+// (resolve: the tap to the size probe's answer; load: to the track's metadata; start: to the
+// element playing), with the stream requests of each start.
+
+const RUNS = 5;
+const SONG = '晨光里的约定';
+
+interface Marks {
+  tap: number;
+  probe: number | null;
+  metadata: number | null;
+  playing: number | null;
+}
+
+interface Step {
+  total: number;
+  resolve: number;
+  load: number;
+  start: number;
+  requests: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+// Runs in the page before the app: times of the player's media events and of the size probes.
+// A text, so that nothing the bundler adds to functions travels into the page.
+const INSTRUMENT = `
+  window.__marks = { metadata: [], playing: [], probe: [], tap: [] };
+  // The tap itself, not the moment the driver began to look for the row.
+  document.addEventListener('click', function (event) { window.__marks.tap.push(event.timeStamp); }, true);
+  const make = document.createElement.bind(document);
+  document.createElement = function (tag, options) {
+    const element = make(tag, options);
+    if (tag === 'audio') {
+      // When the media pipeline raised them, not when a busy page got round to them.
+      element.addEventListener('loadedmetadata', function (event) { window.__marks.metadata.push(event.timeStamp); });
+      element.addEventListener('playing', function (event) { window.__marks.playing.push(event.timeStamp); });
+    }
+    return element;
+  };
+  const fetchOf = window.fetch.bind(window);
+  window.fetch = async function (input, init) {
+    const reply = await fetchOf(input, init);
+    if (init && init.method === 'HEAD' && String(input).includes('/stream.php')) {
+      window.__marks.probe.push(performance.now());
+    }
+    return reply;
+  };
+`;
+
+const MARKS_SINCE = `(since) => {
+  const all = window.__marks;
+  const first = (list, from) => list.find((t) => t >= from) ?? null;
+  const tap = first(all.tap, since) ?? since;
+  return {
+    tap,
+    probe: first(all.probe, tap),
+    metadata: first(all.metadata, tap),
+    playing: first(all.playing, tap),
+  };
+}`;
+
+async function now(page: Page): Promise<number> {
+  return page.evaluate(() => performance.now());
+}
+
+async function marksAfter(page: Page, tap: number): Promise<Marks> {
+  const deadline = Date.now() + 15000;
+  for (;;) {
+    const marks = (await page.evaluate(`(${MARKS_SINCE})(${tap})`)) as Marks;
+    if (marks.playing !== null || Date.now() > deadline) return marks;
+    await page.waitForTimeout(20);
+  }
+}
+
+function stepOf(marks: Marks, requests: number): Step {
+  const playing = marks.playing ?? NaN;
+  const metadata = marks.metadata ?? marks.tap;
+  // A start without a resolve of its own (the prepared next song) goes straight to its load.
+  const probe = marks.probe !== null && marks.probe <= metadata ? marks.probe : marks.tap;
+  return {
+    total: playing - marks.tap,
+    resolve: probe - marks.tap,
+    load: metadata - probe,
+    start: playing - metadata,
+    requests,
+  };
+}
+
+async function appRun(page: Page, url: string): Promise<{ tap: Step; next: Step; stream: string }> {
+  const streamRequests: string[] = [];
+  let stream = '';
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname !== '/stream.php') return;
+    streamRequests.push(request.method());
+    stream ||= request.url();
+  });
+  await page.goto(`${url}/`);
+  await page.getByText('同意并继续').click();
+  await page.locator('[data-testid="app-root"]').waitFor({ timeout: 30000 });
+  await page.getByRole('tab', { name: '搜索', exact: true }).click();
+  const row = page.getByTestId('search-screen').getByText(SONG, { exact: true }).first();
+  await row.waitFor();
+  await page.waitForTimeout(500);
+
+  streamRequests.length = 0;
+  const tapAt = await now(page);
+  await row.click();
+  const tap = stepOf(await marksAfter(page, tapAt), 0);
+  tap.requests = streamRequests.length;
+
+  // The look-ahead prepares the next song while this one plays.
+  await page.waitForTimeout(2500);
+  streamRequests.length = 0;
+  const nextAt = await now(page);
+  await page.getByRole('button', { name: '下一首' }).first().click();
+  const next = stepOf(await marksAfter(page, nextAt), 0);
+  await page.waitForTimeout(500);
+  next.requests = streamRequests.length;
+  return { tap, next, stream };
+}
+
+/** The same stream on a bare audio element: what the browser itself needs. */
+async function baselineRun(page: Page, url: string, stream: string): Promise<number> {
+  await page.goto(`${url}/version.json`);
+  return (await page.evaluate(`(async () => {
+    const audio = new Audio();
+    const start = performance.now();
+    const playing = new Promise((resolve) => audio.addEventListener('playing', resolve, { once: true }));
+    audio.src = ${JSON.stringify(stream)};
+    await audio.play();
+    await playing;
+    const elapsed = performance.now() - start;
+    audio.pause();
+    return elapsed;
+  })()`)) as number;
+}
+
+function row(name: string, steps: Step[], baseline: number) {
+  const total = median(steps.map((s) => s.total));
+  const parts = ['resolve', 'load', 'start'] as const;
+  const split = parts.map((p) => `${p} ${median(steps.map((s) => s[p])).toFixed(0)} ms`);
+  const requests = steps.map((s) => s.requests).join('/');
+  console.log(
+    `${name.padEnd(15)} ${total.toFixed(0).padStart(5)} ms  x${(total / baseline).toFixed(2)} of the bare element  (${split.join(', ')}; stream requests per start ${requests})`,
+  );
+}
+
+async function main() {
+  if (!existsSync(path.join(WEB_ROOT, 'index.html'))) {
+    throw new Error('dist-web/index.html is missing: run npm run build:web first');
+  }
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (apt-get install -y chromium)');
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    webRoot: WEB_ROOT,
+    log: () => {},
+    logError: () => {},
+  });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const taps: Step[] = [];
+  const nexts: Step[] = [];
+  const baselines: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run += 1) {
+      const context = await browser.newContext({
+        ignoreHTTPSErrors: true,
+        viewport: { width: 412, height: 915 },
+      });
+      const page = await context.newPage();
+      await page.addInitScript(INSTRUMENT);
+      const { tap, next, stream } = await appRun(page, server.url);
+      taps.push(tap);
+      nexts.push(next);
+      await context.close();
+
+      const bare = await browser.newContext({ ignoreHTTPSErrors: true });
+      baselines.push(await baselineRun(await bare.newPage(), server.url, stream));
+      await bare.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  const baseline = median(baselines);
+  console.log(`playback in Chromium, medians of ${RUNS} new listeners on the local server`);
+  console.log(`${'bare element'.padEnd(15)} ${baseline.toFixed(0).padStart(5)} ms  (baseline)`);
+  row('tap to sound', taps, baseline);
+  row('next to sound', nexts, baseline);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
