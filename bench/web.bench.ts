@@ -72,7 +72,8 @@ async function consentState(browser: Browser, server: RunningServer) {
   await page.goto(`${server.url}/`);
   await page.getByText('同意并继续').click();
   await page.locator('[data-testid="app-root"]').waitFor({ state: 'visible', timeout: 30000 });
-  const state = await context.storageState();
+  // The key-value store lives in IndexedDB in the browser.
+  const state = await context.storageState({ indexedDB: true });
   await context.close();
   return state;
 }
