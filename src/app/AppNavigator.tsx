@@ -23,37 +23,40 @@ import { GoldCelebration } from '@/components/GoldCelebration';
 import FloatingLyricsSync from '@/components/player/FloatingLyricsSync';
 import { PlayerTransitionProvider } from '@/components/PlayerTransition';
 import { createStore, useStore } from '@/lib/store';
-import { AuthScreen } from '@/screens/account/AuthScreen';
-import { ProfileScreen, type ProfileScreenProps } from '@/screens/account/ProfileScreen';
-import { SettingsScreen } from '@/screens/account/SettingsScreen';
-import { VipScreen } from '@/screens/account/VipScreen';
-import { ArtistScreen } from '@/screens/browse/ArtistScreen';
-import { ContentLibraryScreen } from '@/screens/browse/ContentLibraryScreen';
-import { FavoritesScreen } from '@/screens/browse/FavoritesScreen';
-import { LibraryAlbumsScreen } from '@/screens/browse/LibraryAlbumsScreen';
-import { LibraryScreen } from '@/screens/browse/LibraryScreen';
-import { MusicPreferencesScreen } from '@/screens/browse/MusicPreferencesScreen';
-import { OnlineContentDetailScreen } from '@/screens/browse/OnlineContentDetailScreen';
-import { PlaylistDetailScreen } from '@/screens/browse/PlaylistDetailScreen';
-import { PlaylistsScreen } from '@/screens/browse/PlaylistsScreen';
-import { SongListScreen } from '@/screens/browse/SongListScreen';
-import { SongRankScreen } from '@/screens/browse/SongRankScreen';
-import { UnifiedDiscoverScreen } from '@/screens/browse/UnifiedDiscoverScreen';
-import { UnifiedHomeScreen } from '@/screens/browse/UnifiedHomeScreen';
-import { UnifiedSearchScreen } from '@/screens/browse/UnifiedSearchScreen';
-import { DownloadsScreen } from '@/screens/personal/DownloadsScreen';
-import { EffectsScreen } from '@/screens/personal/EffectsScreen';
-import { LeaderboardScreen } from '@/screens/personal/LeaderboardScreen';
-import { ListeningJournalScreen } from '@/screens/personal/ListeningJournalScreen';
-import { ListenStatsScreen } from '@/screens/personal/ListenStatsScreen';
-import { ListenTogetherScreen } from '@/screens/personal/ListenTogetherScreen';
-import { TimeMachineScreen } from '@/screens/personal/TimeMachineScreen';
-import { PlayerScreen } from '@/screens/player/PlayerScreen';
-import { SongNotesScreen } from '@/screens/player/SongNotesScreen';
+import type { ProfileScreenProps } from '@/screens/account/ProfileScreen';
 import { useTheme } from '@/theme/ThemeProvider';
 import { useReducedMotion } from '@/theme/useReducedMotion';
 
 import { useElderMode } from './ElderModeProvider';
+import {
+  ArtistScreen,
+  AuthScreen,
+  ContentLibraryScreen,
+  DownloadsScreen,
+  EffectsScreen,
+  FavoritesScreen,
+  LeaderboardScreen,
+  LibraryAlbumsScreen,
+  LibraryScreen,
+  ListeningJournalScreen,
+  ListenStatsScreen,
+  ListenTogetherScreen,
+  MusicPreferencesScreen,
+  OnlineContentDetailScreen,
+  PlayerScreen,
+  PlaylistDetailScreen,
+  PlaylistsScreen,
+  ProfileScreen,
+  SettingsScreen,
+  SongListScreen,
+  SongNotesScreen,
+  SongRankScreen,
+  TimeMachineScreen,
+  UnifiedDiscoverScreen,
+  UnifiedHomeScreen,
+  UnifiedSearchScreen,
+  VipScreen,
+} from './lazyScreens';
 import { navigationRef } from './navigationRef';
 import {
   isStackRouteName,

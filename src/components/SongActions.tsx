@@ -6,6 +6,7 @@ import { useToast } from '@/app/ToastProvider';
 import { showAlert } from '@/lib/alert';
 import { usePlayer } from '@/player/PlayerProvider';
 import { songArtistCredits, type ArtistCredit } from '@/services/artistCredits';
+import { useTextToolsReady } from '@/services/textTools';
 import {
   deleteDownload,
   downloadSong,
@@ -85,7 +86,12 @@ export function SongActions({ song, visible, onClose }: SongActionsProps) {
   const liked = favorites.includes(song.id);
   // Read when drawn; the press reads it again.
   const downloaded = downloadStateOf(song.id).status === 'done';
-  const artists = useMemo(() => artistGroups(songArtistCredits(song)), [song]);
+  // Credits compare names; in the browser the converters may still be on their way.
+  const textReady = useTextToolsReady();
+  const artists = useMemo(
+    () => (textReady ? artistGroups(songArtistCredits(song)) : []),
+    [song, textReady],
+  );
 
   /** Runs after the press handler has returned; a failure shows its own text. */
   const later = useCallback(

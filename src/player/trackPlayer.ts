@@ -10,6 +10,7 @@ import TrackPlayer, {
   type Track,
 } from 'react-native-track-player';
 
+import { afterFirstScreen } from '@/app/firstScreen';
 import { HttpStatusError, RequestTimeoutError, markTransportFailure } from '@/services/httpErrors';
 
 import { prepareMediaSchemes } from './mediaSchemes';
@@ -280,6 +281,8 @@ export const trackPlayer: TrackPlayerPort = {
 
   setupPlayer: (options) =>
     call(async () => {
+      // The browser's player code is a chunk of its own, fetched once the first screen shows.
+      await afterFirstScreen();
       await prepareMediaSchemes();
       await TrackPlayer.setupPlayer({ autoHandleInterruptions: options.autoHandleInterruptions });
     }),

@@ -6,6 +6,7 @@ import {
 } from './remoteMusic/remoteSong';
 import { safeEncodeURIComponent } from './safeEncode';
 import type { Song } from './song';
+import { variantsToSimplified } from './textTools';
 
 /** How a credit was obtained, from the provider's own artist id down to a guess. */
 export type CreditConfidence = 'source-id' | 'structured-name' | 'parsed' | 'unverified';
@@ -93,21 +94,10 @@ export function parseArtistDisplay(text: string): ParsedArtist[] {
   return [{ name: trimmed, role: 'unknown' }];
 }
 
-type Simplifier = (text: string) => string;
-let simplifier: Simplifier | null = null;
-
-// The dictionaries are loaded on the first Chinese name, never at start-up. Taiwan and
-// Hong Kong variant forms both reduce to the mainland form, so either spelling matches.
+// The dictionaries are needed only for Chinese names. Taiwan and Hong Kong variant forms both
+// reduce to the mainland form, so either spelling matches.
 function toSimplified(text: string): string {
-  if (!simplifier) {
-    // A synchronous lazy load: name keys are computed inside render-time list work.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { Converter } = require('opencc-js/t2cn') as typeof import('opencc-js/t2cn');
-    const fromTaiwan = Converter({ from: 'tw', to: 'cn' });
-    const fromHongKong = Converter({ from: 'hk', to: 'cn' });
-    simplifier = (value) => fromHongKong(fromTaiwan(value));
-  }
-  return simplifier(text);
+  return variantsToSimplified(text);
 }
 
 // Below U+2E00 there are no Han characters, so Latin names never load the dictionaries.
@@ -240,6 +230,44 @@ export function artistArtworkForName(
     if (identities.size > 1) return undefined;
   }
   return kept.find((credit) => credit.coverUrl !== undefined)?.coverUrl;
+}
+
+/**
+ * `artistArtworkForName` over the same songs for many names: the credits and their name keys
+ * are read once, and each lookup gives what `artistArtworkForName` would.
+ */
+export function artistArtworkLookup(
+  songs: readonly Song[],
+): (name: string, identity?: string) => string | undefined {
+  interface Found {
+    cover?: string;
+    identities: Set<string>;
+  }
+  const byIdentity = new Map<string, Found>();
+  const byName = new Map<string, Found>();
+  const note = (map: Map<string, Found>, key: string, credit: ArtistCredit) => {
+    let found = map.get(key);
+    if (!found) {
+      found = { identities: new Set() };
+      map.set(key, found);
+    }
+    if (found.cover === undefined && credit.coverUrl !== undefined) found.cover = credit.coverUrl;
+    if (credit.identity !== undefined) found.identities.add(credit.identity);
+  };
+  for (const song of songs) {
+    for (const credit of songArtistCredits(song)) {
+      if (credit.identity !== undefined) note(byIdentity, credit.identity, credit);
+      note(byName, artistNameKey(credit.name), credit);
+    }
+  }
+  return (name, identity) => {
+    if (hasIdentity(identity)) return byIdentity.get(identity)?.cover;
+    const key = artistNameKey(name);
+    if (key === '') return undefined;
+    const found = byName.get(key);
+    if (!found || found.identities.size > 1) return undefined;
+    return found.cover;
+  };
 }
 
 /** The name behind an artist identity, as the songs credit it. */

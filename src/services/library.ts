@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { useToast } from '@/app/ToastProvider';
+import { perfMark } from '@/lib/perfMark';
 import { getItem, setItem } from '@/lib/storage';
 import { createStore, useStore } from '@/lib/store';
 
@@ -195,6 +196,57 @@ export function catalogSongs(
   return [...merged.values()];
 }
 
+function sameSong(a: Song, b: Song): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof Song)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => a[key] === b[key]);
+}
+
+/** The earlier list when the new one holds the same songs, so that readers need not redraw. */
+function keepIfSame(previous: Song[] | undefined, next: Song[]): Song[] {
+  if (previous === undefined || previous.length !== next.length) return next;
+  for (let i = 0; i < next.length; i += 1) {
+    if (!sameSong(previous[i], next[i])) return next;
+  }
+  return previous;
+}
+
+interface MergeMemo {
+  catalogue: readonly Song[];
+  recent: readonly Song[];
+  items: readonly LibraryItem[];
+  songs: Song[];
+}
+
+// One merge per scope and store change, shared by every screen that reads the store.
+const mergeMemo: Record<LibraryScope, MergeMemo | null> = { catalog: null, personal: null };
+
+/** The merged list of a scope for these inputs, computed once for all readers. */
+export function mergedLibrary(
+  scope: LibraryScope,
+  catalogue: readonly Song[],
+  recent: readonly Song[],
+  items: readonly LibraryItem[],
+): Song[] {
+  const memo = mergeMemo[scope];
+  // The personal list does not read the history.
+  if (
+    memo !== null &&
+    memo.catalogue === catalogue &&
+    memo.items === items &&
+    (scope === 'personal' || memo.recent === recent)
+  ) {
+    return memo.songs;
+  }
+  perfMark('library-merge', scope);
+  const merged =
+    scope === 'personal' ? personalSongs(catalogue, items) : catalogSongs(catalogue, recent, items);
+  const songs = keepIfSame(memo?.songs, merged);
+  mergeMemo[scope] = { catalogue, recent, items, songs };
+  return songs;
+}
+
 /** The song list of a scope, with the store's flags and its reload. */
 export function useLibrary(scope: LibraryScope = 'catalog'): LibraryView {
   const value = useStore(store);
@@ -205,10 +257,7 @@ export function useLibrary(scope: LibraryScope = 'catalog'): LibraryView {
   }, []);
 
   const songs = useMemo(
-    () =>
-      scope === 'personal'
-        ? personalSongs(value.songs, items)
-        : catalogSongs(value.songs, recent, items),
+    () => mergedLibrary(scope, value.songs, recent, items),
     [scope, value.songs, items, recent],
   );
 

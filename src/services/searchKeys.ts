@@ -1,11 +1,7 @@
-import { Converter } from 'opencc-js/t2cn';
-import { pinyin } from 'pinyin-pro';
+import { hongKongToSimplified, pinyinSyllables, textToolsReady } from './textTools';
 
 /** The cache is emptied whole once it holds more than this many keys. */
 export const SEARCH_KEY_CACHE_LIMIT = 5000;
-
-// Hong Kong forms fold onto the standard traditional ones first, so 衞 and 衛 both become 卫.
-const toSimplified = Converter({ from: 'hk', to: 'cn' });
 
 const IGNORED = /[\s\p{P}\p{S}]+/gu;
 
@@ -15,17 +11,15 @@ const keyCache = new Map<string, string>();
 /** Width, script, case, spacing, punctuation and symbols do not count. */
 export function normalizeSearch(text: string): string {
   if (typeof text !== 'string' || text === '') return '';
-  return toSimplified(text.normalize('NFKC')).toLowerCase().replace(IGNORED, '');
+  // Hong Kong forms fold onto the standard traditional ones first, so 衞 and 衛 both become 卫.
+  return hongKongToSimplified(text.normalize('NFKC')).toLowerCase().replace(IGNORED, '');
 }
 
-/** The normalised text, its full pinyin and its pinyin initials, joined by "|". */
-export function searchKey(text: string): string {
-  const cached = keyCache.get(text);
-  if (cached !== undefined) return cached;
+/** The match key of a text, computed afresh: no cache is read or filled. */
+export function buildSearchKey(text: string): string {
   const normalized = normalizeSearch(text);
   // "v" for ü, as pinyin keyboards type it.
-  const syllables =
-    normalized === '' ? [] : pinyin(normalized, { toneType: 'none', type: 'array', v: true });
+  const syllables = normalized === '' ? [] : pinyinSyllables(normalized);
   let full = '';
   let initials = '';
   for (const syllable of syllables) {
@@ -34,7 +28,16 @@ export function searchKey(text: string): string {
     const first = syllable.codePointAt(0);
     if (first !== undefined) initials += String.fromCodePoint(first);
   }
-  const key = `${normalized}|${full}|${initials}`;
+  return `${normalized}|${full}|${initials}`;
+}
+
+/** The normalised text, its full pinyin and its pinyin initials, joined by "|". */
+export function searchKey(text: string): string {
+  const cached = keyCache.get(text);
+  if (cached !== undefined) return cached;
+  const key = buildSearchKey(text);
+  // A key made before the converters arrived lacks its pinyin; it is not kept.
+  if (!textToolsReady()) return key;
   // Emptying the whole map keeps eviction free; keys are rebuilt on demand.
   if (keyCache.size > SEARCH_KEY_CACHE_LIMIT) keyCache.clear();
   keyCache.set(text, key);

@@ -1,7 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { captureRef } from 'react-native-view-shot';
 
 import { useToast } from '@/app/ToastProvider';
 import { Artwork } from '@/components/Artwork';
@@ -14,6 +13,8 @@ import { CAPTURE_RESULT } from '@/services/shareTarget';
 import type { Song } from '@/services/song';
 import type { ThemePalette } from '@/theme/themes';
 import { space, type as typeScale } from '@/theme/tokens';
+
+import { captureRef } from './captureView';
 
 export interface LyricShareSheetProps {
   visible: boolean;

@@ -32,16 +32,17 @@ import { Skeleton } from '@/components/Skeleton';
 import { ListSongRow } from '@/components/SongRow';
 import { MenuButton } from '@/components/TabHeader';
 import { usePlayer } from '@/player/PlayerProvider';
-import {
-  artistArtworkForName,
-  artistEntries,
-  songArtistNames,
-  type ArtistEntry,
-} from '@/services/artistCredits';
+import { artistArtworkLookup, artistEntries, type ArtistEntry } from '@/services/artistCredits';
 import { clearSearches, rememberSearch, useCollection } from '@/services/collection';
 import { useFavorites, useLibrary } from '@/services/library';
 import { onlineMusicEnabled } from '@/services/remoteMusic/onlineSearch';
-import { normalizeSearch, searchKey } from '@/services/searchKeys';
+import {
+  searchIndex,
+  songSearchText,
+  useIndexedSongs,
+  useSearchIndexVersion,
+} from '@/services/searchIndex';
+import { normalizeSearch } from '@/services/searchKeys';
 import { fetchPublicPlaylists, type Playlist } from '@/services/serverActions';
 import type { Song } from '@/services/song';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -60,8 +61,6 @@ export const SORT_LABELS: Readonly<Record<SongSort, string>> = {
   title: '按歌曲名',
   artist: '按歌手',
 };
-/** Texts whose match key is computed per timer turn, so typing is never held up by pinyin. */
-export const KEY_BATCH_SIZE = 40;
 export const ARTIST_SECTION_LIMIT = 20;
 export const START_ARTIST_LIMIT = 12;
 
@@ -100,73 +99,49 @@ export function nextSort(sort: SongSort): SongSort {
 
 const zhCollator = new Intl.Collator('zh-CN');
 
-/** The text a song is matched by: its title, a space and its artist. */
-export function songSearchText(song: Song): string {
-  return `${song.title ?? ''} ${song.artist ?? ''}`;
-}
+export { songSearchText };
 
-/** Every text the key index covers, each once, in the order they are first met. */
-export function indexTexts(songs: readonly Song[], playlists: readonly Playlist[]): string[] {
-  const texts = new Set<string>();
-  for (const song of songs) texts.add(songSearchText(song));
-  for (const song of songs) for (const name of songArtistNames(song)) texts.add(name);
-  for (const playlist of playlists) texts.add(String(playlist.name ?? ''));
-  return [...texts];
-}
-
-/**
- * Whether a text holds the normalised query q: through its key once the index holds it, else
- * through its plain normalised form, so pinyin only matches once the index is complete.
- */
-export function indexedMatch(index: ReadonlyMap<string, string>, text: string, q: string): boolean {
-  if (q === '') return true;
-  return (index.get(text) ?? normalizeSearch(text)).includes(q);
-}
-
-/** A sorted copy; songs that compare equal keep their order. */
+/** A sorted copy; songs that compare equal keep their order. Each sort key is read once. */
 export function sortSongs(songs: readonly Song[], sort: SongSort): Song[] {
-  const copy = [...songs];
+  const order = songs.map((_, i) => i);
   switch (sort) {
-    case 'new':
-      return copy.sort((a, b) => uploadTime(b) - uploadTime(a));
+    case 'new': {
+      const times = songs.map((song) => uploadTime(song));
+      order.sort((a, b) => times[b] - times[a] || a - b);
+      break;
+    }
     case 'title':
-      return copy.sort((a, b) => zhCollator.compare(a.title ?? '', b.title ?? ''));
-    case 'artist':
-      return copy.sort((a, b) => zhCollator.compare(a.artist ?? '', b.artist ?? ''));
+    case 'artist': {
+      const texts = songs.map((song) => (sort === 'title' ? song.title : song.artist) ?? '');
+      order.sort((a, b) => zhCollator.compare(texts[a], texts[b]) || a - b);
+      break;
+    }
   }
+  return order.map((i) => songs[i]);
 }
 
-const EMPTY_INDEX: ReadonlyMap<string, string> = new Map();
-
 /**
- * The key index of the texts, built KEY_BATCH_SIZE texts per zero-delay timer turn and
- * published whole; a change of the texts or unmounting drops an unfinished build.
+ * Feeds the index the names the catalogue search matches besides songs: artists and playlists.
+ * The personal list matches neither, so it leaves them as the catalogue search gave them.
  */
-export function useKeyIndex(texts: readonly string[]): ReadonlyMap<string, string> {
-  const [index, setIndex] = useState(EMPTY_INDEX);
+function useIndexedNames(
+  artists: readonly ArtistEntry[] | null,
+  playlists: readonly Playlist[] | null,
+): void {
   useEffect(() => {
-    const fresh = new Map<string, string>();
-    let position = 0;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const step = () => {
-      const end = Math.min(position + KEY_BATCH_SIZE, texts.length);
-      for (; position < end; position += 1) {
-        const text = texts[position];
-        fresh.set(text, searchKey(text));
-      }
-      if (position < texts.length) {
-        timer = setTimeout(step, 0);
-      } else {
-        timer = null;
-        setIndex(fresh);
-      }
-    };
-    timer = setTimeout(step, 0);
-    return () => {
-      if (timer !== null) clearTimeout(timer);
-    };
-  }, [texts]);
-  return index;
+    if (artists === null) return;
+    searchIndex.sync(
+      'artists',
+      artists.map((entry) => ({ id: entry.key, text: entry.name })),
+    );
+  }, [artists]);
+  useEffect(() => {
+    if (playlists === null) return;
+    searchIndex.sync(
+      'playlists',
+      playlists.map((playlist) => ({ id: String(playlist.id), text: String(playlist.name ?? '') })),
+    );
+  }, [playlists]);
 }
 
 type Navigation = Pick<RootStackScreenProps<'LibrarySongs'>['navigation'], 'navigate' | 'goBack'>;
@@ -189,6 +164,8 @@ interface RowSection {
 }
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 1 };
+const NO_ARTISTS: ArtistEntry[] = [];
+const NO_PLAYLISTS: Playlist[] = [];
 
 export function SongListScreen({ navigation, route }: SongListScreenProps) {
   const personal = route.name === 'LibrarySongs';
@@ -222,35 +199,51 @@ export function SongListScreen({ navigation, route }: SongListScreenProps) {
     };
   }, []);
 
-  const texts = useMemo(() => indexTexts(songs, playlists), [songs, playlists]);
-  const index = useKeyIndex(texts);
+  // The index covers the whole catalogue, whichever list this screen shows.
+  const { songs: catalogue } = useLibrary('catalog');
+  useIndexedSongs(catalogue);
+  const allArtists = useMemo(() => artistEntries(songs), [songs]);
+  useIndexedNames(personal ? null : allArtists, personal ? null : playlists);
+  const indexVersion = useSearchIndexVersion();
   const q = useMemo(() => normalizeSearch(deferredQuery), [deferredQuery]);
   const effectiveSort: SongSort = personal ? sort : 'new';
 
   const matchedSongs = useMemo(
-    () =>
-      sortSongs(
+    () => {
+      const keys = q === '' ? null : searchIndex.songKeys(songs);
+      return sortSongs(
         songs.filter(
-          (song) =>
-            indexedMatch(index, songSearchText(song), q) &&
+          (song, i) =>
+            (keys === null || keys[i].includes(q)) &&
             (!personal || chip !== '无损' || song.lossless === true),
         ),
         effectiveSort,
-      ),
-    [songs, index, q, personal, chip, effectiveSort],
+      );
+    },
+    // The index's version counts: more of its keys may match now.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [songs, indexVersion, q, personal, chip, effectiveSort],
   );
-  const allArtists = useMemo(() => artistEntries(songs), [songs]);
   const matchedArtists = useMemo(
-    () => (personal ? [] : allArtists.filter((entry) => indexedMatch(index, entry.name, q))),
-    [personal, allArtists, index, q],
+    () =>
+      personal
+        ? NO_ARTISTS
+        : allArtists.filter((entry) => searchIndex.matches('artists', entry.key, entry.name, q)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [personal, allArtists, indexVersion, q],
   );
   const matchedPlaylists = useMemo(
     () =>
       personal
-        ? []
-        : playlists.filter((playlist) => indexedMatch(index, String(playlist.name ?? ''), q)),
-    [personal, playlists, index, q],
+        ? NO_PLAYLISTS
+        : playlists.filter((playlist) =>
+            searchIndex.matches('playlists', String(playlist.id), String(playlist.name ?? ''), q),
+          ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [personal, playlists, indexVersion, q],
   );
+  // Credits are read once per list, not once per artist row.
+  const artworkFor = useMemo(() => artistArtworkLookup(songs), [songs]);
 
   const trimmed = query.trim();
   const showSections = personal || trimmed !== '';
@@ -376,7 +369,7 @@ export function SongListScreen({ navigation, route }: SongListScreenProps) {
             <ArtistAvatar
               name={item.entry.name}
               size={52}
-              uri={artistArtworkForName(songs, item.entry.name, item.entry.identity)}
+              uri={artworkFor(item.entry.name, item.entry.identity)}
               allowNameFallback={false}
             />
             <Text style={styles.rowTitle} numberOfLines={1}>

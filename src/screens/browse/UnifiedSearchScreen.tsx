@@ -1,5 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -21,6 +30,7 @@ import { PressableScale } from '@/components/PressableScale';
 import { SegmentedControl } from '@/components/SegmentedControl';
 import { Sheet } from '@/components/Sheet';
 import { ListSongRow } from '@/components/SongRow';
+import { perfMark } from '@/lib/perfMark';
 import { usePlayer } from '@/player/PlayerProvider';
 import { behaviorTracker } from '@/services/behaviorTracker';
 import { searchContent, useContentLibrary, type ContentItem } from '@/services/contentLibrary';
@@ -28,7 +38,8 @@ import { isClassicRelease, isRecentRelease, useFavorites, useLibrary } from '@/s
 import { searchRemote, SEARCH_PROVIDER } from '@/services/remoteMusic/onlineSearch';
 import { remoteToSong } from '@/services/remoteMusic/remoteSong';
 import { safeEncodeURIComponent } from '@/services/safeEncode';
-import { matchesSearch } from '@/services/searchKeys';
+import { searchIndex, useIndexedSongs, useSearchIndexVersion } from '@/services/searchIndex';
+import { normalizeSearch } from '@/services/searchKeys';
 import { safeSong, type MusicMetadata, type Song } from '@/services/song';
 import { unifiedRequest, useUnifiedMusic } from '@/services/unifiedMusic';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -105,9 +116,27 @@ export function passesEra(song: Song, era: EraFilter, today: Date = new Date()):
   }
 }
 
-function matchesSong(song: Song, query: string): boolean {
-  return matchesSearch(`${song.title ?? ''} ${song.artist ?? ''}`, query);
+/** Whether a song holds the normalised query q, through the shared index. */
+function matchesSong(song: Song, q: string): boolean {
+  return searchIndex.matchesSong(song, q);
 }
+
+/** The catalogue songs (no source), in the store's order, that hold the normalised query q. */
+export function catalogueMatches(librarySongs: readonly Song[], q: string): Song[] {
+  if (q === '') return librarySongs.filter((song) => !song.source);
+  perfMark('search-match', q);
+  const keys = searchIndex.songKeys(librarySongs);
+  return librarySongs.filter((song, i) => !song.source && keys[i].includes(q));
+}
+
+const NO_SONGS: Song[] = [];
+const NO_CONTENT: ContentItem[] = [];
+// Rows drawn ahead of the visible ones, in screens above and below: enough for a fling, few
+// enough that a new result list costs little to draw.
+const LIST_WINDOW = 3;
+// About one phone screen of rows.
+const LIST_FIRST_ROWS = 10;
+const LIST_BATCH_ROWS = 5;
 
 function isListedSource(song: Song): boolean {
   return !song.source || song.source.provider === SEARCH_PROVIDER;
@@ -123,23 +152,25 @@ export interface SongListInput {
   era: EraFilter;
   serverOnly: boolean;
   today?: Date;
+  /** The catalogue matches of the query, when the caller has them already. */
+  catalogue?: readonly Song[];
 }
 
 /** Catalogue matches first, then online songs, each in its own order; no ranking. */
 export function searchSongList(input: SongListInput): Song[] {
   const { query, scope, serverOnly } = input;
   const searching = query.trim() !== '';
-  const catalogue = input.librarySongs.filter(
-    (song) => !song.source && (!searching || matchesSong(song, query)),
-  );
-  let list: Song[];
+  // The query is normalised once for the whole pass.
+  const q = searching ? normalizeSearch(query) : '';
+  const catalogue = input.catalogue ?? catalogueMatches(input.librarySongs, q);
+  let list: readonly Song[];
   if (serverOnly) {
     list = catalogue;
   } else if (scope === '我的资料库') {
     list = input.items
       .filter((item) => item.addedAt > 0)
       .map((item) => item.song)
-      .filter((song) => !searching || matchesSong(song, query));
+      .filter((song) => q === '' || matchesSong(song, q));
   } else if (searching) {
     list = [...catalogue, ...input.onlineSongs];
   } else {
@@ -212,8 +243,8 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
   const [query, setQuery] = useState(() => (typeof params?.query === 'string' ? params.query : ''));
   const [scope, setScope] = useState<SearchScope>('全部');
   const [era, setEra] = useState<EraFilter>('全部年代');
-  const [onlineSongs, setOnlineSongs] = useState<Song[]>([]);
-  const [contentResults, setContentResults] = useState<ContentItem[]>([]);
+  const [onlineSongs, setOnlineSongs] = useState<Song[]>(NO_SONGS);
+  const [contentResults, setContentResults] = useState<ContentItem[]>(NO_CONTENT);
   const [metadata, setMetadata] = useState<Record<string, MusicMetadata>>({});
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
@@ -226,8 +257,9 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
   const [shownKey, setShownKey] = useState(resetKey);
   if (shownKey !== resetKey) {
     setShownKey(resetKey);
-    setOnlineSongs([]);
-    setContentResults([]);
+    // The same empty lists every time, so that nothing drawn from them is computed again.
+    setOnlineSongs(NO_SONGS);
+    setContentResults(NO_CONTENT);
     setHasMore(false);
     setPage(0);
     setError('');
@@ -306,7 +338,7 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
     } catch (failure) {
       if (!isCurrent()) return;
       setError(controller.signal.aborted ? SEARCH_TEXTS.timeout : failureText(failure));
-      if (pageNumber === 1 && k === 'song') setOnlineSongs([]);
+      if (pageNumber === 1 && k === 'song') setOnlineSongs(NO_SONGS);
     } finally {
       clearTimeout(timer);
       if (isCurrent()) setLoading(false);
@@ -345,6 +377,17 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
   const showsSongs = serverOnly || kind === 'song';
   const trimmed = query.trim();
 
+  // The field echoes at once; the results follow the deferred copy, one match pass per query.
+  const deferredQuery = useDeferredValue(query);
+  const q = useMemo(() => normalizeSearch(deferredQuery.trim()), [deferredQuery]);
+  useIndexedSongs(librarySongs);
+  const indexVersion = useSearchIndexVersion();
+  const catalogue = useMemo(
+    () => (showsSongs ? catalogueMatches(librarySongs, q) : NO_SONGS),
+    // The index's version counts: more of its keys may match now.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [showsSongs, librarySongs, q, indexVersion],
+  );
   const songList = useMemo(
     () =>
       showsSongs
@@ -353,14 +396,35 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
             items,
             onlineSongs,
             metadata,
-            query,
+            query: deferredQuery,
             scope,
             era,
             serverOnly,
+            catalogue,
           })
-        : [],
-    [showsSongs, librarySongs, items, onlineSongs, metadata, query, scope, era, serverOnly],
+        : NO_SONGS,
+    // The library scope matches through the index as well.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [
+      indexVersion,
+      showsSongs,
+      catalogue,
+      librarySongs,
+      items,
+      onlineSongs,
+      metadata,
+      deferredQuery,
+      scope,
+      era,
+      serverOnly,
+    ],
   );
+  useLayoutEffect(() => {
+    perfMark('search-field', query);
+  }, [query]);
+  useLayoutEffect(() => {
+    perfMark('search-results', deferredQuery);
+  }, [songList, deferredQuery]);
   const grid = useMemo(
     () =>
       showsSongs
@@ -418,19 +482,24 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
   const showEra = serverOnly || kind === 'song';
   const currentId = currentSong?.id;
 
-  const renderSong: ListRenderItem<Song> = ({ item, index }) => (
-    <ListSongRow
-      song={item}
-      index={index}
-      position={index}
-      isActive={item.id === currentId}
-      isPlaying={isPlaying}
-      isFavorite={favoriteIds.has(item.id)}
-      showReleaseInfo
-      onPlayAt={onPlay}
-      onFavoriteSong={onLike}
-    />
+  // Stable between keystrokes, so the field's own render leaves the result list alone.
+  const renderSong = useCallback<ListRenderItem<Song>>(
+    ({ item, index }) => (
+      <ListSongRow
+        song={item}
+        index={index}
+        position={index}
+        isActive={item.id === currentId}
+        isPlaying={isPlaying}
+        isFavorite={favoriteIds.has(item.id)}
+        showReleaseInfo
+        onPlayAt={onPlay}
+        onFavoriteSong={onLike}
+      />
+    ),
+    [currentId, isPlaying, favoriteIds, onPlay, onLike],
   );
+  const loadMore = useCallback(() => void search(page + 1), [search, page]);
 
   const renderTile: ListRenderItem<ContentItem> = ({ item }) => (
     <PressableScale
@@ -576,29 +645,16 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
       ) : null}
 
       {showsSongs ? (
-        <FlatList
-          key="songs"
-          data={songList}
-          keyExtractor={(song) => song.id}
-          renderItem={renderSong}
-          keyboardShouldPersistTaps="handled"
-          contentContainerStyle={{ paddingBottom: bottom }}
-          ListHeaderComponent={<Text style={styles.listHead}>{songHeader}</Text>}
-          ListEmptyComponent={quiet ? <Text style={styles.empty}>{songEmpty}</Text> : null}
-          ListFooterComponent={
-            loading ? (
-              <ActivityIndicator style={styles.footer} color={colors.accent} />
-            ) : hasMore && scope === '全部' ? (
-              <PressableScale
-                onPress={() => void search(page + 1)}
-                accessibilityLabel="加载更多"
-                style={styles.more}
-              >
-                <Text style={styles.moreLabel}>加载更多</Text>
-              </PressableScale>
-            ) : null
-          }
-          testID="search-song-list"
+        <SongResults
+          songs={songList}
+          renderSong={renderSong}
+          header={songHeader}
+          empty={quiet ? songEmpty : null}
+          footer={loading ? 'loading' : hasMore && scope === '全部' ? 'more' : 'none'}
+          onMore={loadMore}
+          bottom={bottom}
+          styles={styles}
+          accent={colors.accent}
         />
       ) : (
         <FlatList
@@ -658,6 +714,62 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
 }
 
 export default UnifiedSearchScreen;
+
+type Styles = ReturnType<typeof themedStyles>;
+
+interface SongResultsProps {
+  songs: Song[];
+  renderSong: ListRenderItem<Song>;
+  header: string;
+  /** The empty text, or null while something loads or failed. */
+  empty: string | null;
+  footer: 'loading' | 'more' | 'none';
+  onMore: () => void;
+  bottom: number;
+  styles: Styles;
+  accent: string;
+}
+
+const songKey = (song: Song) => song.id;
+
+/** The song results, windowed; drawn again only when what it shows changes. */
+const SongResults = memo(function SongResults({
+  songs,
+  renderSong,
+  header,
+  empty,
+  footer,
+  onMore,
+  bottom,
+  styles,
+  accent,
+}: SongResultsProps) {
+  return (
+    <FlatList
+      key="songs"
+      data={songs}
+      keyExtractor={songKey}
+      renderItem={renderSong}
+      initialNumToRender={LIST_FIRST_ROWS}
+      maxToRenderPerBatch={LIST_BATCH_ROWS}
+      windowSize={LIST_WINDOW}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={{ paddingBottom: bottom }}
+      ListHeaderComponent={<Text style={styles.listHead}>{header}</Text>}
+      ListEmptyComponent={empty !== null ? <Text style={styles.empty}>{empty}</Text> : null}
+      ListFooterComponent={
+        footer === 'loading' ? (
+          <ActivityIndicator style={styles.footer} color={accent} />
+        ) : footer === 'more' ? (
+          <PressableScale onPress={onMore} accessibilityLabel="加载更多" style={styles.more}>
+            <Text style={styles.moreLabel}>加载更多</Text>
+          </PressableScale>
+        ) : null
+      }
+      testID="search-song-list"
+    />
+  );
+});
 
 function themedStyles(colors: ThemePalette) {
   return StyleSheet.create({

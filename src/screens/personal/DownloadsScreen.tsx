@@ -1,7 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackScreenProps } from '@/app/routes';
@@ -51,6 +59,9 @@ export const DOWNLOADS_TEXTS = {
 } as const;
 
 const PLAY_ALL_TOAST_MS = 1800;
+const ENTRY_FIRST_ROWS = 12;
+const ENTRY_WINDOW = 5;
+const entryKey = (entry: DownloadEntry) => entry.song.id;
 const EMPTY_ENTRIES: DownloadEntry[] = [];
 const EMPTY_TASKS: DownloadTaskView[] = [];
 const KIB = 1024;
@@ -269,6 +280,23 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
 
   const empty = entries.length === 0;
 
+  // The rows of the one card the entries sit in, drawn only near the visible part of the list.
+  const last = entries.length - 1;
+  const renderEntry: ListRenderItem<DownloadEntry> = ({ item, index }) => (
+    <View
+      style={[styles.cardRow, index === 0 && styles.cardTop, index === last && styles.cardBottom]}
+    >
+      <EntryRow
+        entry={item}
+        first={index === 0}
+        colors={colors}
+        styles={styles}
+        onPlay={() => void playOne(index)}
+        onDelete={() => confirmDelete(item)}
+      />
+    </View>
+  );
+
   return (
     <View style={styles.screen}>
       <View style={[styles.header, { paddingTop: insets.top + space.sm }]}>
@@ -294,116 +322,112 @@ export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
         )}
       </View>
 
-      <ScrollView
+      <FlatList
+        data={entries}
+        keyExtractor={entryKey}
+        renderItem={renderEntry}
+        extraData={styles}
+        initialNumToRender={ENTRY_FIRST_ROWS}
+        windowSize={ENTRY_WINDOW}
         contentContainerStyle={{
           paddingBottom: contentBottom(insets.bottom, currentSong !== null),
         }}
-      >
-        <View style={styles.summary} testID="downloads-summary">
-          <View style={styles.summaryCell}>
-            <Text style={styles.summaryValue}>{entries.length}</Text>
-            <Text style={styles.summaryLabel}>已下载</Text>
-          </View>
-          <View style={styles.summaryCell}>
-            <Text style={styles.summaryValue}>{sizeText(totalBytes)}</Text>
-            <Text style={styles.summaryLabel}>占用空间</Text>
-          </View>
-          <Pressable
-            onPress={playAll}
-            disabled={empty}
-            accessibilityRole="button"
-            accessibilityLabel="全部播放"
-            accessibilityState={{ disabled: empty }}
-            style={[styles.summaryCell, empty && styles.dimmed]}
-            testID="play-all"
-          >
-            <View style={styles.playAll}>
-              <Ionicons name="play" size={14} color={colors.onAccent} />
-              <Text style={styles.playAllText}>全部播放</Text>
-            </View>
-            <Text style={styles.summaryLabel}>离线随时听</Text>
-          </Pressable>
-        </View>
-
-        {freeMB !== null ? (
-          <Text style={styles.freeSpace}>{`设备可用空间 ${(freeMB / 1024).toFixed(1)} GB`}</Text>
-        ) : null}
-
-        <Text style={styles.sectionTitle}>下载设置</Text>
-        <View style={styles.card}>
-          <SettingRow
-            colors={colors}
-            icon="wifi"
-            title="仅 Wi-Fi 下载"
-            detail={
-              WIFI_ONLY_HOLDS_DOWNLOADS
-                ? '离开 Wi-Fi 时暂停，重新连接后自动继续'
-                : WIFI_ONLY_WEB_NOTE
-            }
-          >
-            <Switch
-              value={wifiOnly}
-              onValueChange={changeWifiOnly}
-              accessibilityLabel="仅 Wi-Fi 下载"
-              trackColor={{ false: colors.surface2, true: colors.accent }}
-              thumbColor={colors.onAccent}
-            />
-          </SettingRow>
-          <View style={styles.separator} />
-          <SettingRow
-            colors={colors}
-            icon="shield-checkmark-outline"
-            title="加密下载保护"
-            detail="下载即加密 · 播放前校验 · 保留原始音质"
-          >
-            <Text style={styles.onText}>已开启</Text>
-          </SettingRow>
-        </View>
-
-        {tasks.length > 0 ? (
+        ListHeaderComponent={
           <>
-            <Text style={styles.sectionTitle}>{`正在下载 · ${tasks.length}`}</Text>
-            <View style={styles.card}>
-              {tasks.map((task, index) => (
-                <TaskRow
-                  key={task.song.id}
-                  task={task}
-                  first={index === 0}
-                  colors={colors}
-                  styles={styles}
-                  onToggle={() => toggleTask(task)}
-                  onCancel={() => cancelTask(task)}
-                />
-              ))}
+            <View style={styles.summary} testID="downloads-summary">
+              <View style={styles.summaryCell}>
+                <Text style={styles.summaryValue}>{entries.length}</Text>
+                <Text style={styles.summaryLabel}>已下载</Text>
+              </View>
+              <View style={styles.summaryCell}>
+                <Text style={styles.summaryValue}>{sizeText(totalBytes)}</Text>
+                <Text style={styles.summaryLabel}>占用空间</Text>
+              </View>
+              <Pressable
+                onPress={playAll}
+                disabled={empty}
+                accessibilityRole="button"
+                accessibilityLabel="全部播放"
+                accessibilityState={{ disabled: empty }}
+                style={[styles.summaryCell, empty && styles.dimmed]}
+                testID="play-all"
+              >
+                <View style={styles.playAll}>
+                  <Ionicons name="play" size={14} color={colors.onAccent} />
+                  <Text style={styles.playAllText}>全部播放</Text>
+                </View>
+                <Text style={styles.summaryLabel}>离线随时听</Text>
+              </Pressable>
             </View>
-          </>
-        ) : null}
 
-        <Text style={styles.sectionTitle}>下载列表</Text>
-        {empty ? (
+            {freeMB !== null ? (
+              <Text
+                style={styles.freeSpace}
+              >{`设备可用空间 ${(freeMB / 1024).toFixed(1)} GB`}</Text>
+            ) : null}
+
+            <Text style={styles.sectionTitle}>下载设置</Text>
+            <View style={styles.card}>
+              <SettingRow
+                colors={colors}
+                icon="wifi"
+                title="仅 Wi-Fi 下载"
+                detail={
+                  WIFI_ONLY_HOLDS_DOWNLOADS
+                    ? '离开 Wi-Fi 时暂停，重新连接后自动继续'
+                    : WIFI_ONLY_WEB_NOTE
+                }
+              >
+                <Switch
+                  value={wifiOnly}
+                  onValueChange={changeWifiOnly}
+                  accessibilityLabel="仅 Wi-Fi 下载"
+                  trackColor={{ false: colors.surface2, true: colors.accent }}
+                  thumbColor={colors.onAccent}
+                />
+              </SettingRow>
+              <View style={styles.separator} />
+              <SettingRow
+                colors={colors}
+                icon="shield-checkmark-outline"
+                title="加密下载保护"
+                detail="下载即加密 · 播放前校验 · 保留原始音质"
+              >
+                <Text style={styles.onText}>已开启</Text>
+              </SettingRow>
+            </View>
+
+            {tasks.length > 0 ? (
+              <>
+                <Text style={styles.sectionTitle}>{`正在下载 · ${tasks.length}`}</Text>
+                <View style={styles.card}>
+                  {tasks.map((task, index) => (
+                    <TaskRow
+                      key={task.song.id}
+                      task={task}
+                      first={index === 0}
+                      colors={colors}
+                      styles={styles}
+                      onToggle={() => toggleTask(task)}
+                      onCancel={() => cancelTask(task)}
+                    />
+                  ))}
+                </View>
+              </>
+            ) : null}
+
+            <Text style={styles.sectionTitle}>下载列表</Text>
+          </>
+        }
+        ListEmptyComponent={
           <View style={styles.emptyBox}>
             <Ionicons name="arrow-down-circle-outline" size={44} color={colors.text2} />
             <Text style={styles.emptyTitle}>还没有下载的歌曲</Text>
             <Text style={styles.emptyDetail}>在播放页点下载按钮，即可加密保存所选音质</Text>
           </View>
-        ) : (
-          <View style={styles.card}>
-            {entries.map((entry, index) => (
-              <EntryRow
-                key={entry.song.id}
-                entry={entry}
-                first={index === 0}
-                colors={colors}
-                styles={styles}
-                onPlay={() => void playOne(index)}
-                onDelete={() => confirmDelete(entry)}
-              />
-            ))}
-          </View>
-        )}
-
-        <Text style={styles.footnote}>{DOWNLOADS_TEXTS.footnote}</Text>
-      </ScrollView>
+        }
+        ListFooterComponent={<Text style={styles.footnote}>{DOWNLOADS_TEXTS.footnote}</Text>}
+      />
     </View>
   );
 }
@@ -639,6 +663,14 @@ function themedStyles(colors: ThemePalette) {
       backgroundColor: colors.surface,
       overflow: 'hidden',
     },
+    // One row of a card whose rows are list items: the first and last carry its corners.
+    cardRow: {
+      marginHorizontal: space.page,
+      backgroundColor: colors.surface,
+      overflow: 'hidden',
+    },
+    cardTop: { borderTopLeftRadius: radius.card, borderTopRightRadius: radius.card },
+    cardBottom: { borderBottomLeftRadius: radius.card, borderBottomRightRadius: radius.card },
     separator: {
       height: StyleSheet.hairlineWidth,
       backgroundColor: colors.border,

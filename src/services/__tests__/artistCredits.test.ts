@@ -1,5 +1,6 @@
 import {
   artistArtworkForName,
+  artistArtworkLookup,
   artistEntries,
   artistFeedbackLabel,
   artistNameKey,
@@ -139,20 +140,21 @@ describe('artistNameKey', () => {
     expect(artistNameKey(name)).toBe(key);
   });
 
-  it('loads the converter once, and only for a name that may hold Chinese', async () => {
-    const factory = jest.fn(() => {
-      const converter = (text: string) => text.replace('倫', '伦');
-      return { Converter: jest.fn(() => converter) };
-    });
-    let isolated!: typeof import('../artistCredits');
+  it('shares one load of the converter library with the search keys', () => {
+    const converter = jest.fn((text: string) => text.replace('倫', '伦'));
+    const factory = jest.fn(() => ({ Converter: jest.fn(() => converter) }));
+    let credits!: typeof import('../artistCredits');
+    let keys!: typeof import('../searchKeys');
     jest.isolateModules(() => {
       jest.doMock('opencc-js/t2cn', factory);
-      isolated = jest.requireActual<typeof import('../artistCredits')>('../artistCredits');
+      credits = jest.requireActual<typeof import('../artistCredits')>('../artistCredits');
+      keys = jest.requireActual<typeof import('../searchKeys')>('../searchKeys');
     });
-    expect(isolated.artistNameKey('Jay Chou')).toBe('jay chou');
-    expect(factory).not.toHaveBeenCalled();
-    expect(isolated.artistNameKey('周杰倫')).toBe('周杰伦');
-    expect(isolated.artistNameKey('周杰倫')).toBe('周杰伦');
+    expect(credits.artistNameKey('Jay Chou')).toBe('jay chou');
+    // Latin names never reach the dictionaries.
+    expect(converter).not.toHaveBeenCalled();
+    expect(credits.artistNameKey('周杰倫')).toBe('周杰伦');
+    expect(keys.normalizeSearch('周杰倫')).toBe('周杰伦');
     expect(factory).toHaveBeenCalledTimes(1);
     jest.dontMock('opencc-js/t2cn');
   });
@@ -369,6 +371,30 @@ describe('artistArtworkForName', () => {
     expect(artistArtworkForName([catalogueSong('周深')], '周深')).toBeUndefined();
     expect(artistArtworkForName(songs, '林忆莲')).toBeUndefined();
     expect(artistArtworkForName(songs, ' ')).toBeUndefined();
+  });
+
+  it('the lookup over a list answers every name and identity as the function does', () => {
+    const lookup = artistArtworkLookup(songs);
+    const asks: [string, string | undefined][] = [
+      ['陈洁', undefined],
+      ['陳潔', undefined],
+      ['陈洁', 'kuwo:artist:id:200'],
+      ['ignored', 'kuwo:artist:id:100'],
+      ['  周深 ', undefined],
+      ['周 深', undefined],
+      ['Zhou', undefined],
+      ['Zhou', 'kuwo:artist:id:5'],
+      ['林忆莲', undefined],
+      [' ', undefined],
+      ['x', 'kuwo:artist:id:999'],
+    ];
+    for (const [name, identity] of asks) {
+      expect([name, identity, lookup(name, identity)]).toEqual([
+        name,
+        identity,
+        artistArtworkForName(songs, name, identity),
+      ]);
+    }
   });
 });
 

@@ -361,6 +361,42 @@ describe('the library store', () => {
     expect(ids(view.result.current.catalog.songs)).toEqual(['a', 'b']);
     expect(view.result.current.personal.songs).toEqual([]);
   });
+  it('hands every reader of a scope the one merged list, kept while its songs stay the same', async () => {
+    const library = p.kit.serveUnifiedMusic(p.server);
+    serveCatalogue([song('a'), song('b')]);
+    library.account('u1').items.push(p.kit.libraryItem(song('b', { title: '我的乙' }), 4000));
+    p.kit.signIn('u1');
+    await p.unified.setUnifiedOwner('u1');
+    await p.kit.settle(10);
+    const view = p.rtl.renderHook(() => ({
+      first: p.lib.useLibrary(),
+      second: p.lib.useLibrary(),
+      mine: p.lib.useLibrary('personal'),
+    }));
+    await p.rtl.act(async () => {
+      await p.kit.settle();
+    });
+    const before = view.result.current.first.songs;
+    expect(ids(before)).toEqual(['a', 'b']);
+    expect(view.result.current.second.songs).toBe(before);
+
+    // A like changes the items but not what the list holds: readers keep the list they had.
+    await p.rtl.act(async () => {
+      await p.unified.saveUnifiedItem(song('b', { title: '我的乙' }), { liked: true });
+      await p.kit.settle();
+    });
+    expect(view.result.current.first.songs).toBe(before);
+    expect(view.result.current.second.songs).toBe(before);
+
+    // A song from outside the catalogue: one new list, the same for both readers.
+    await p.rtl.act(async () => {
+      await p.unified.saveUnifiedItem(song('z'), { added: true });
+      await p.kit.settle();
+    });
+    expect(ids(view.result.current.first.songs)).toEqual(['a', 'b', 'z']);
+    expect(view.result.current.second.songs).toBe(view.result.current.first.songs);
+    expect(ids(view.result.current.mine.songs)).toEqual(['z', 'b']);
+  });
 });
 
 // ---- Favourites ----

@@ -26,14 +26,7 @@ import {
   type FakePublicPlaylists,
 } from '@test/kit/songListFixtures';
 
-import {
-  SongListScreen,
-  indexTexts,
-  indexedMatch,
-  nextSort,
-  sortSongs,
-  type SongListScreenProps,
-} from '../SongListScreen';
+import { SongListScreen, nextSort, sortSongs, type SongListScreenProps } from '../SongListScreen';
 
 jest.mock('@/services/remoteMusic/onlineSearch', () =>
   jest.requireActual('@test/kit/onlineMusicSwitch').onlineSearchModule(),
@@ -106,22 +99,6 @@ afterEach(() => {
 });
 
 describe('song list helpers', () => {
-  it('indexes each song text, then the credited names, then the playlist names, each once', () => {
-    const texts = indexTexts(
-      [QINGTIAN, DAOXIANG, song('d', { title: 'Duet', artist: 'A / B' })],
-      [publicPlaylist('p', '夜跑')],
-    );
-    expect(texts).toEqual(['晴天 周杰伦', '稻香 周杰伦', 'Duet A / B', '周杰伦', 'A', 'B', '夜跑']);
-  });
-
-  it('matches the key of an indexed text, and only the plain text of one that is not', () => {
-    const index = new Map([['晴天 周杰伦', '晴天周杰伦|qingtianzhoujielun|qtzjl']]);
-    expect(indexedMatch(index, '晴天 周杰伦', 'qtz')).toBe(true);
-    expect(indexedMatch(index, '稻香 周杰伦', 'dx')).toBe(false);
-    expect(indexedMatch(index, '稻香 周杰伦', '稻香周')).toBe(true);
-    expect(indexedMatch(index, 'anything', '')).toBe(true);
-  });
-
   it.each([
     ['new', ['a', 'c', 'b', 'x', 'y']],
     ['title', ['b', 'c', 'a', 'x', 'y']],
@@ -247,9 +224,13 @@ describe('SongListScreen on the elder-mode tab "Songs"', () => {
     expect(names.at(-1)).toBe('歌手19号');
   });
 
-  it('a pinyin query matches letters only until the key index is complete, then Chinese titles too', async () => {
+  it('a pinyin query matches letters only until the index holds the titles, then Chinese titles too', async () => {
+    // Ids the shared index has not met in earlier tests, so their keys are still to be built.
     library.server.route('/scan.php', {
-      json: [...CATALOGUE, song('q', { title: 'qt remix', artist: 'DJ' })],
+      json: [
+        song('fresh-qingtian', { title: '晴天', artist: '周杰伦' }),
+        song('fresh-q', { title: 'qt remix', artist: 'DJ' }),
+      ],
     });
     await refreshLibrary();
     navigation = fakeNavigation<'LibrarySongs'>({ route: 'LibrarySongs' });

@@ -227,6 +227,27 @@ describe('finished downloads', () => {
     expect(screen.getByText(/^校验失败 · 2 KB · 3-08 21:30$/)).toBeTruthy();
   });
 
+  it('draws only the rows near the top of a long list, while "全部播放" queues every download', async () => {
+    await threeDownloads();
+    const real = downloadManager.getDownloadEntries();
+    const many = Array.from({ length: 400 }, (_, i) => ({
+      ...real[0],
+      song: song(`m${i}`, { title: `长列表${i}` }),
+      ts: real[0].ts - i,
+    }));
+    const spy = jest.spyOn(downloadManager, 'getDownloadEntries').mockReturnValue(many);
+    await mount();
+    const drawn = entryLabels().length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(100);
+    expect(entryLabels()[0]).toBe('长列表0，歌手，已下载');
+    expect(within(screen.getByTestId('downloads-summary')).getByText('400')).toBeTruthy();
+    fireEvent.press(playAll());
+    await settle(20);
+    expect(screen.getByText('开始播放 400 首已下载歌曲')).toBeTruthy();
+    spy.mockRestore();
+  });
+
   it('"全部播放" starts from the newest, stays on the screen and confirms with the toast', async () => {
     await threeDownloads();
     await mount();
