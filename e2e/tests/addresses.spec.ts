@@ -16,6 +16,8 @@ function samplePath(path: string): string {
 }
 
 test('every registered route opens', async ({ app: page }) => {
+  // Nearly thirty loads of the whole app: on a busy machine that outlasts one test's minute.
+  test.slow();
   const paths = [
     ...Object.entries(TAB_PATHS).filter(([tab]) => tab !== 'Profile'),
     ...Object.entries(STACK_PATHS),

@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { cleanup, render, screen, waitFor } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import { PermissionsAndroid, Platform } from 'react-native';
 
@@ -25,7 +25,13 @@ describe('App', () => {
     kvStore.data.set('privacy_agreed', '1');
     installFakeFetch().route('/version.json', { json: { versionCode: 0, url: '' } });
   });
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(() => {
+    // Unmounting here ends the start's animations and delays (a sheet's closing fade, the tab
+    // bar's settle) while the set-up still guards console.error: none fires after the test.
+    cleanup();
+    request.mockRestore();
+    warn.mockRestore();
+  });
 
   it.each([
     [32, 0],
