@@ -55,7 +55,11 @@ test("values an earlier build kept in localStorage are still the app's after the
 });
 
 test.describe('a development build', () => {
-  test.skip(!existsSync(path.join(DEV_WEB_ROOT, 'index.html')), 'needs npm run build:web:dev');
+  // CI builds it; elsewhere the test waits for `npm run build:web:dev`.
+  test.skip(
+    !process.env.CI && !existsSync(path.join(DEV_WEB_ROOT, 'index.html')),
+    'needs npm run build:web:dev',
+  );
 
   test('keeps a 10 MB value through a reload', async ({ page }) => {
     const server = await startServer({
