@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { usePlayerTransition } from '@/components/PlayerTransition';
 import { UnifiedHomeScreen as HomeScreen } from '@/screens/browse/UnifiedHomeScreen';
 import { whenTextTools } from '@/services/textTools';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -135,10 +136,21 @@ export const ListenTogetherScreen = lazyScreen(() =>
 export const TimeMachineScreen = lazyScreen(() =>
   import('@/screens/personal/TimeMachineScreen').then((m) => m.TimeMachineScreen),
 );
-export const PlayerScreen = lazyScreen(
+const LazyPlayerScreen = lazyScreen(
   () => import('@/screens/player/PlayerScreen').then((m) => m.PlayerScreen),
   true,
 );
+
+/**
+ * The player screen resets the opening transition when it leaves; a back pressed before its
+ * chunk has arrived removes the route without the screen ever mounting, and the transition
+ * would stay "expanding", dropping every later tap that opens the player.
+ */
+export function PlayerScreen(props: Parameters<typeof LazyPlayerScreen>[0]) {
+  const { reset } = usePlayerTransition();
+  useEffect(() => reset, [reset]);
+  return <LazyPlayerScreen {...props} />;
+}
 export const SongNotesScreen = lazyScreen(() =>
   import('@/screens/player/SongNotesScreen').then((m) => m.SongNotesScreen),
 );
