@@ -1,23 +1,9 @@
 import type { KvBackend } from './storageCore';
+import { finished, request } from './idbRequests';
 
 const DATABASE = 'zelvo-kv';
 const VERSION = 1;
 const VALUES = 'values';
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function finished(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error);
-  });
-}
 
 /** The key-value store's values in the browser's own database, which has no 5 MB limit. */
 export async function openIdbBackend(factory: IDBFactory): Promise<KvBackend> {

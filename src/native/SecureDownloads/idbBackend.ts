@@ -1,4 +1,5 @@
 import type { SealedBox, StandInBackend, StoredRecord } from './standIn';
+import { finished, request } from '@/lib/idbRequests';
 
 const DATABASE = 'zelvo-secure-downloads';
 const VERSION = 1;
@@ -6,21 +7,6 @@ const KEYS = 'keys';
 const RECORDS = 'records';
 const CHUNKS = 'chunks';
 const STORE_KEY = 'aes-gcm-v1';
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function finished(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error);
-  });
-}
 
 /** The stand-in's data in the browser's own database. */
 export function createIdbBackend(factory: IDBFactory): StandInBackend {
