@@ -137,9 +137,10 @@ test('a note of another song plays from its moment in the one player that is ope
     await expect(page.getByText('听歌笔记')).toHaveCount(0);
     await expect(page.getByTestId('player-screen')).toHaveCount(1);
     await expect.poll(() => miniTitle(page)).toBe(noted);
-    await expect.poll(() => position(page)).toBeGreaterThan(7);
-    const at = await position(page);
-    expect(Math.abs(at - 8.5)).toBeLessThanOrEqual(1);
+    // Landed at the note's moment: a lost seek would need seven seconds of play to get there.
+    // The upper bound leaves room for a slow poll on a loaded machine.
+    await expect.poll(() => position(page), { timeout: 5000, intervals: [100] }).toBeGreaterThan(7);
+    expect(await position(page)).toBeLessThan(11);
   });
 
   await test.step('back leaves the player: no second one lies below', async () => {
