@@ -23,7 +23,6 @@ export const RANK_TEXTS = {
   failedPrefix: '排行榜加载失败: ',
   retry: '重试',
   statsRefused: '播放次数暂时读不到',
-  menu: '打开菜单',
 } as const;
 
 const MENU_BUTTON = 44;
