@@ -153,3 +153,47 @@ export async function signInFromLibrary(
     await page.waitForURL((url) => url.pathname === '/library', { timeout: 10000 });
   });
 }
+
+/** How the screens are drawn: a theme option of the settings and the elder-mode switch. */
+export interface Look {
+  theme: '深色' | '浅色' | '纯黑';
+  elder: boolean;
+}
+
+/** Goes back, as the phone's back key does, until the dock's tabs show. */
+export async function backToTabs(page: Page): Promise<void> {
+  const tabs = page.locator('[data-testid^="dock-tab-"]');
+  for (let i = 0; i < 6 && !(await tabs.first().isVisible()); i++) {
+    await page.goBack();
+    await page.waitForTimeout(300);
+  }
+  await tabs.first().waitFor({ timeout: 10000 });
+}
+
+/**
+ * From the tabs: opens the drawer from the header of the library (the profile in elder mode)
+ * and taps one of its entries; resolves once the drawer has closed.
+ */
+export async function openFromDrawer(page: Page, elder: boolean, entry: string): Promise<void> {
+  await page.getByRole('tab', { name: elder ? '我的' : '资料库', exact: true }).click();
+  await page.getByRole('button', { name: '打开菜单' }).filter({ visible: true }).first().click();
+  const drawer = page.getByTestId('drawer-panel');
+  await drawer.getByText('更多设置', { exact: true }).waitFor();
+  await drawer.getByText(entry, { exact: true }).click();
+  await page.getByTestId('drawer-menu').waitFor({ state: 'detached', timeout: 5000 });
+}
+
+/** From the tabs, through the drawer's settings: taps the theme, sets elder mode, comes back. */
+export async function chooseLook(page: Page, current: Look, look: Look): Promise<void> {
+  await test.step(`settings: ${look.theme}, elder mode ${look.elder ? 'on' : 'off'}`, async () => {
+    await openFromDrawer(page, current.elder, '更多设置');
+    await page.waitForURL((url) => url.pathname === '/settings');
+    await page.getByRole('button', { name: look.theme, exact: true }).click();
+    const elder = page.getByRole('switch', { name: '老年模式' });
+    if ((await elder.isChecked()) !== look.elder) await elder.click();
+    await expect(elder).toBeChecked({ checked: look.elder });
+    await page.goBack();
+    await backToTabs(page);
+    await expect(page.locator('[data-testid^="dock-tab-"]')).toHaveCount(look.elder ? 2 : 4);
+  });
+}

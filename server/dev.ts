@@ -4,7 +4,7 @@ import { catalogueSongs } from './catalogue';
 import { nowSeconds, type ServerContext } from './context';
 import { parseFault } from './faults';
 import { fail, ok, readJsonBody, sendJson, textField } from './http';
-import { seedListeningHistory, seedListenRoom, seedPublicSquare } from './seeds';
+import { seedLeaderboard, seedListeningHistory, seedListenRoom, seedPublicSquare } from './seeds';
 import {
   createAccount,
   normaliseEmail,
@@ -89,6 +89,13 @@ function listenRoom(ctx: ServerContext, body: Record<string, unknown>) {
   return { ...seeded, code, hostToken };
 }
 
+/** A signed-in listener with a library, among other listeners who fill the leaderboard. */
+function leaderboard(ctx: ServerContext, body: Record<string, unknown>) {
+  const seeded = signedIn(ctx, body, 'user');
+  const others = seedLeaderboard(ctx, ctx.store.state.accounts.get(seeded.user.uid)!);
+  return { ...seeded, others: others.map((account) => account.username) };
+}
+
 export const SCENARIOS: Record<string, Scenario> = {
   default: defaultScenario,
   'registered-user': registeredUser,
@@ -98,6 +105,7 @@ export const SCENARIOS: Record<string, Scenario> = {
   'listener-with-history': listenerWithHistory,
   'public-playlists': publicPlaylists,
   'listen-room': listenRoom,
+  leaderboard,
 };
 
 function faultView(fault: Fault) {

@@ -164,3 +164,39 @@ export function seedListenRoom(ctx: ServerContext): { host: Account; code: strin
   });
   return { host, code };
 }
+
+/**
+ * A listener with half an hour of listening and a library of catalogue and online songs by
+ * many artists, among other listeners who fill the leaderboard's podium and its list: a VIP
+ * first, names in Chinese and in Latin letters, one a second short of an hour.
+ */
+export function seedLeaderboard(ctx: ServerContext, account: Account): Account[] {
+  const state = ctx.store.state;
+  const now = ctx.now();
+  const at = nowSeconds(ctx);
+  seedSongTime(state, account.uid, '101', now - 30 * 60 * 1000, 1890);
+  const songs = [
+    ...['101', '102', '103', '104', '105', '106', '107', '108'].map(record),
+    ...onlineSongs()
+      .slice(0, 4)
+      .map((song) => onlineSongRecord(song) as unknown as SongRecord),
+  ];
+  accountLibrary(state, account.uid).items = songs.map((song, i) => ({
+    song,
+    addedAt: now - (i + 1) * 3600 * 1000,
+    liked: i % 3 === 0,
+  }));
+  return (
+    [
+      ['newcomer@zelvo.test', '新来的用户', 'vip', 7380],
+      ['owl@zelvo.test', '夜猫子阿杰', 'user', 5400],
+      ['moon@zelvo.test', 'Moonlight Walker', 'vip', 3599],
+      ['sea@zelvo.test', '海边的风', 'user', 2700],
+      ['tea@zelvo.test', '一杯清茶', 'user', 600],
+    ] as const
+  ).map(([email, username, status, seconds]) => {
+    const other = createAccount(state, { email, username, status }, at);
+    state.listenSeconds.set(other.uid, seconds);
+    return other;
+  });
+}

@@ -403,28 +403,34 @@ export function ArtistScreen({ navigation, route }: ArtistScreenProps) {
         <Text style={styles.name} numberOfLines={2} accessibilityRole="header">
           {name}
         </Text>
-        <Text style={styles.rowDetail}>{sourceLine}</Text>
+        <Text style={styles.heroDetail}>{sourceLine}</Text>
       </View>
-      <View style={styles.actions}>
+      <View style={styles.actions} testID="artist-actions">
         <PressableScale
           onPress={() => play(artistSongs, 0, 'collection')}
           disabled={noSongs}
           accessibilityLabel={ARTIST_TEXTS.play}
           accessibilityState={{ disabled: noSongs }}
+          containerStyle={styles.actionSlot}
           style={[styles.action, styles.primary]}
         >
           <Ionicons name="play" size={18} color={colors.onAccent} />
-          <Text style={[styles.actionLabel, { color: colors.onAccent }]}>{ARTIST_TEXTS.play}</Text>
+          <Text style={[styles.actionLabel, { color: colors.onAccent }]} numberOfLines={1}>
+            {ARTIST_TEXTS.play}
+          </Text>
         </PressableScale>
         <PressableScale
           onPress={() => play(shuffledCopy(artistSongs), 0, 'collection')}
           disabled={noSongs}
           accessibilityLabel={ARTIST_TEXTS.shuffle}
           accessibilityState={{ disabled: noSongs }}
+          containerStyle={styles.actionSlot}
           style={styles.action}
         >
           <Ionicons name="shuffle" size={18} color={colors.text} />
-          <Text style={styles.actionLabel}>{ARTIST_TEXTS.shuffle}</Text>
+          <Text style={styles.actionLabel} numberOfLines={1}>
+            {ARTIST_TEXTS.shuffle}
+          </Text>
         </PressableScale>
         <PressableScale
           onPress={() =>
@@ -557,7 +563,7 @@ export default ArtistScreen;
 function themedStyles(colors: ThemePalette) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.bg },
-    grow: { flex: 1 },
+    grow: { flex: 1, minWidth: 0 },
     back: {
       width: 40,
       height: 40,
@@ -583,7 +589,8 @@ function themedStyles(colors: ThemePalette) {
       paddingVertical: space.sm,
     },
     rowTitle: { ...type.body, fontWeight: '700', color: colors.text },
-    rowDetail: { ...type.detail, color: colors.text2, textAlign: 'center' },
+    rowDetail: { ...type.detail, color: colors.text2 },
+    heroDetail: { ...type.detail, color: colors.text2, textAlign: 'center' },
     pageTop: { paddingHorizontal: space.page, alignItems: 'flex-start' },
     hero: { alignItems: 'center', gap: space.sm, paddingHorizontal: space.page },
     name: {
@@ -600,18 +607,21 @@ function themedStyles(colors: ThemePalette) {
       paddingHorizontal: space.page,
       paddingTop: space.lg,
     },
+    // The touch area takes the room: the scaled face inside it only fills it.
+    actionSlot: { flex: 1, minWidth: 0 },
     action: {
-      flex: 1,
       flexDirection: 'row',
       alignItems: 'center',
       justifyContent: 'center',
       gap: space.xs,
       minHeight: 46,
+      paddingHorizontal: space.md,
+      paddingVertical: space.xs,
       borderRadius: radius.control,
       backgroundColor: colors.surface2,
     },
     primary: { backgroundColor: colors.accent },
-    actionLabel: { fontSize: 15, fontWeight: '700', color: colors.text },
+    actionLabel: { flexShrink: 1, fontSize: 15, fontWeight: '700', color: colors.text },
     pinButton: {
       width: 46,
       height: 46,

@@ -102,7 +102,9 @@ export function PodiumCard({ entry, place, delay }: PodiumCardProps) {
       style={[
         styles.card,
         {
-          height: place === 0 ? FIRST_CARD_HEIGHT : CARD_HEIGHT,
+          // At least the podium's heights; a larger system font grows the card instead of
+          // squeezing the name under the rank pill.
+          minHeight: place === 0 ? FIRST_CARD_HEIGHT : CARD_HEIGHT,
           borderColor: medal.main,
           backgroundColor: colors.surface,
           transform: [{ scale }],
@@ -280,7 +282,8 @@ export function LeaderboardScreen({ navigation }: LeaderboardScreenProps) {
   );
 }
 
-const AVATAR = 56;
+// Sized so that avatar, name, pill and time fit the shorter card at the normal font size.
+const AVATAR = 48;
 const ROW_AVATAR = 40;
 
 const styles = StyleSheet.create({
@@ -303,8 +306,9 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     borderWidth: 1.5,
     borderRadius: radius.control,
-    paddingHorizontal: space.sm,
-    paddingBottom: space.sm,
+    paddingHorizontal: 6,
+    paddingTop: space.xs,
+    paddingBottom: 6,
     gap: 4,
   },
   podiumAvatar: {
@@ -315,21 +319,22 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  podiumInitial: { color: '#FFFFFF', fontSize: 22, fontWeight: '800' },
+  podiumInitial: { color: '#FFFFFF', fontSize: 20, lineHeight: 26, fontWeight: '800' },
+  // Out on the ring's corner, clear of the initial.
   badge: {
     position: 'absolute',
-    right: -2,
-    bottom: -2,
+    right: -4,
+    bottom: -4,
     width: 18,
     height: 18,
     borderRadius: 9,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  podiumName: { fontSize: 13, fontWeight: '700', maxWidth: '100%' },
+  podiumName: { fontSize: 13, lineHeight: 18, fontWeight: '700', maxWidth: '100%' },
   pill: { borderRadius: radius.pill, paddingHorizontal: 10, paddingVertical: 1 },
-  pillText: { color: PILL_TEXT, fontSize: 12, fontWeight: '800' },
-  podiumTime: { fontSize: 11 },
+  pillText: { color: PILL_TEXT, fontSize: 12, lineHeight: 16, fontWeight: '800' },
+  podiumTime: { fontSize: 11, lineHeight: 15 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -125,18 +125,19 @@ describe('LeaderboardScreen', () => {
     expect(row.getByText('59分钟')).toBeTruthy();
   });
 
+  // Heights are floors, so a larger system font grows a card rather than cutting its name.
   it('makes the first place taller and colours each card by its medal', async () => {
     await mount(board(entry('a', 300), entry('b', 200), entry('c', 100)));
     expect(styleOf(screen.getByTestId('podium-1'))).toMatchObject({
-      height: 148,
+      minHeight: 148,
       borderColor: MEDALS[0].main,
     });
     expect(styleOf(screen.getByTestId('podium-2'))).toMatchObject({
-      height: 124,
+      minHeight: 124,
       borderColor: MEDALS[1].main,
     });
     expect(styleOf(screen.getByTestId('podium-3'))).toMatchObject({
-      height: 124,
+      minHeight: 124,
       borderColor: MEDALS[2].main,
     });
     expect(screen.getAllByTestId('podium-ribbon')).toHaveLength(1);
