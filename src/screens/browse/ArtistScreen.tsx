@@ -636,6 +636,9 @@ function themedStyles(colors: ThemePalette) {
       padding: space.lg,
       borderRadius: radius.card,
       backgroundColor: colors.surface,
+      // the light theme's surface is the page's own white: the frame shows the card
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: colors.border,
     },
     linkLabel: { fontSize: 14, fontWeight: '700', color: colors.accent },
     status: { ...type.detail, color: colors.text2, paddingHorizontal: space.page },
@@ -645,6 +648,8 @@ function themedStyles(colors: ThemePalette) {
       gap: space.sm,
       borderRadius: radius.card,
       backgroundColor: colors.surface,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: colors.border,
     },
     bioText: { ...type.body, color: colors.text },
     bioSheet: { paddingHorizontal: space.page, paddingBottom: space.xl },
