@@ -5,6 +5,7 @@ import { chromium, type Page } from 'playwright-core';
 
 import { findChromium, WEB_ROOT } from '../e2e/environment';
 import { startServer } from '../server/app';
+import { warmCatalogue } from '../server/catalogue';
 
 // Tap to sound in the browser: a new listener taps a catalogue song on the search tab, then
 // presses "下一首" while the look-ahead has prepared the next song. It builds nothing: run
@@ -168,6 +169,8 @@ async function main() {
   }
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (apt-get install -y chromium)');
+  // A guest streams the standard MP3s: encoded here, so no first tap waits for the encoder.
+  warmCatalogue(true);
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',

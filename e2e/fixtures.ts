@@ -26,9 +26,11 @@ import { agreeToPrivacy } from './steps';
 // - `dialogs`: every browser dialog is accepted; its texts, in order (see waitForDialog).
 // - `allowedConsoleErrors` (option): console errors the test expects, such as the browser's
 //   "Failed to load resource" line for a request that dev.fail made fail.
+// - `allowedConsoleWarnings` (option): likewise for console warnings; give each a comment
+//   saying what the test does to provoke it.
 // Shared steps (sign-in by e-mail code, captcha, long press, opening an address …) are in
-// e2e/steps.ts. Every test starts on a freshly reset server. Any console error or uncaught
-// page error fails the test; a failed test keeps its trace, its screenshot and the server's
+// e2e/steps.ts. Every test starts on a freshly reset server. Any console error, console
+// warning or uncaught page error fails the test; a failed test keeps its trace, its screenshot and the server's
 // log lines under e2e/.artifacts/results/, and the log prints their paths.
 // A fixture's second parameter is named `provide` here, not `use`: the React lint rules take
 // `use` for the hook.
@@ -51,6 +53,7 @@ interface TestFixtures {
   dev: DevClient;
   scenario: ScenarioOption;
   allowedConsoleErrors: RegExp[];
+  allowedConsoleWarnings: RegExp[];
   seeded: ScenarioData;
   app: Page;
   dialogs: string[];
@@ -100,14 +103,22 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 
   _pageErrors: [
-    async ({ context, allowedConsoleErrors }, provide, testInfo) => {
+    async ({ context, allowedConsoleErrors, allowedConsoleWarnings }, provide, testInfo) => {
       const errors: string[] = [];
       context.on('weberror', (error) => errors.push(`uncaught error: ${error.error().message}`));
       context.on('console', (message) => {
-        if (message.type() !== 'error') return;
+        const kind = message.type();
+        const allowed =
+          kind === 'error'
+            ? allowedConsoleErrors
+            : kind === 'warning'
+              ? allowedConsoleWarnings
+              : null;
+        if (!allowed) return;
         const text = message.text();
-        if (allowedConsoleErrors.some((allowed) => allowed.test(text))) return;
-        errors.push(`console error: ${text}`);
+        if (allowed.some((pattern) => pattern.test(text))) return;
+        const where = message.location().url ? ` (${message.location().url})` : '';
+        errors.push(`console ${kind}: ${text}${where}`);
       });
       await provide();
       if (testInfo.status === testInfo.expectedStatus) {
@@ -125,6 +136,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   // A browser logs every failed request as a console error, those a test provokes through
   // dev.fail included: such a test names the lines it expects.
   allowedConsoleErrors: [[], { option: true }],
+
+  // A warning is a fault of the app, a library as configured or the server, unless the test
+  // provokes it on purpose and names it.
+  allowedConsoleWarnings: [[], { option: true }],
 
   // Asks for the reset so that seeding always follows it.
   _seededOrNone: async ({ dev, scenario, _freshServer }, provide) => {

@@ -7,6 +7,8 @@ import {
   type Rgb,
   type WavFormat,
 } from './media';
+import { encodeMp3, MP3_SAMPLE_RATE } from './mp3';
+import { cachedRender, rendered } from './renderCache';
 
 // The sample catalogue: invented songs with generated audio, covers and lyrics.
 
@@ -14,9 +16,11 @@ export const MAJOR = [0, 2, 4, 5, 7, 9, 11] as const;
 export const MINOR = [0, 2, 3, 5, 7, 8, 10] as const;
 export const PENTATONIC = [0, 2, 4, 7, 9] as const;
 
-/** The catalogue file itself (lossless) and the 128 kbit/s standard-quality rendition. */
+/** The catalogue file itself, lossless, as the song list describes it. */
 export const FULL_FORMAT: WavFormat = { sampleRate: 44100, channels: 1, bitsPerSample: 16 };
-export const STANDARD_FORMAT: WavFormat = { sampleRate: 8000, channels: 1, bitsPerSample: 16 };
+/** Standard quality is what the app takes it for: a 128 kbit/s MP3 at the file's own rate. */
+export const STANDARD_KBPS = 128;
+export const STANDARD_SAMPLE_RATE = MP3_SAMPLE_RATE;
 
 export const LYRICS_SOURCE = 'server';
 
@@ -417,17 +421,36 @@ export function parseLrc(lrc: string): LyricLine[] {
 
 export type AudioQuality = 'full' | 'standard';
 
+export const AUDIO_CONTENT_TYPES: Record<AudioQuality, string> = {
+  // 1 is PCM's WAVE format tag: a browser's media checks refuse a WAV type without codecs.
+  full: 'audio/wav; codecs="1"',
+  standard: 'audio/mpeg',
+};
+
 const audioCache = new Map<string, Buffer>();
 
-/** The song's WAV file, rendered once per process (the tune is deterministic). */
+function standardKey(seed: SongSeed): string {
+  return `catalogue-standard|${STANDARD_KBPS}|${JSON.stringify(seed.melody)}`;
+}
+
+function renderStandard(seed: SongSeed): Buffer {
+  return encodeMp3(renderMelody(seed.melody, STANDARD_SAMPLE_RATE), { kbps: STANDARD_KBPS });
+}
+
+/**
+ * The song's file in that quality, rendered once (the tune is deterministic): the WAV file
+ * itself, or its standard MP3, which is also kept on disk for the next server process.
+ */
 export function songAudio(id: string, quality: AudioQuality): Buffer | null {
   const seed = BY_ID.get(id);
   if (!seed) return null;
   const key = `${id}|${quality}`;
   let audio = audioCache.get(key);
   if (!audio) {
-    const format = quality === 'full' ? FULL_FORMAT : STANDARD_FORMAT;
-    audio = encodeWav(renderMelody(seed.melody, format.sampleRate), format);
+    audio =
+      quality === 'full'
+        ? encodeWav(renderMelody(seed.melody, FULL_FORMAT.sampleRate), FULL_FORMAT)
+        : rendered(standardKey(seed), () => renderStandard(seed));
     audioCache.set(key, audio);
   }
   return audio;
@@ -446,11 +469,20 @@ export function songCover(id: string): Buffer | null {
   return cover;
 }
 
-/** Renders every file up front, so the first play does not wait for it. */
-export function warmCatalogue(): void {
+/**
+ * Renders every file up front, so the first play does not wait for it; a standard MP3 only
+ * when an earlier process left it on disk, since encoding them all takes seconds (with
+ * `encode`, they are encoded too, as the browser suite does once before its servers start).
+ */
+export function warmCatalogue(encode = false): void {
   for (const seed of SEEDS) {
     songAudio(seed.id, 'full');
-    songAudio(seed.id, 'standard');
+    if (encode) {
+      songAudio(seed.id, 'standard');
+    } else {
+      const standard = cachedRender(standardKey(seed));
+      if (standard) audioCache.set(`${seed.id}|standard`, standard);
+    }
     songCover(seed.id);
   }
 }

@@ -183,7 +183,8 @@ describe('catalogue songs through the catalogue client', () => {
     expect(Number(head.headers.get('content-length'))).toBeGreaterThan(44);
     const start = await fetch(url, { headers: { Range: 'bytes=0-3' } });
     expect(start.status).toBe(206);
-    expect(Buffer.from(await start.arrayBuffer()).toString('latin1')).toBe('RIFF');
+    // The first MP3 frame header: MPEG-1 Layer III.
+    expect(Buffer.from(await start.arrayBuffer()).readUInt16BE(0)).toBe(0xfffb);
   });
 
   it('signs a full-quality address for a signed-in listener', async () => {

@@ -160,11 +160,12 @@ describe('/stream.php', () => {
     const fullReply = await send(signedAddress('102', full));
     const standardReply = await send(signedAddress('102', standard));
     expect(fullReply.status).toBe(200);
-    expect(fullReply.headers['content-type']).toBe('audio/wav');
-    expect(fullReply.body.readUInt32LE(24)).toBe(44100);
-    expect(standardReply.body.readUInt32LE(24)).toBe(8000);
-    // 8000 Hz × 16 bit × 1 channel: a 128 kbit/s stream.
-    expect(standardReply.body.readUInt32LE(28) * 8).toBe(128000);
+    expect(fullReply.headers['content-type']).toBe('audio/wav; codecs="1"');
+    expect(fullReply.body.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(standardReply.headers['content-type']).toBe('audio/mpeg');
+    // MPEG-1 Layer III, 128 kbit/s, 44.1 kHz.
+    expect(standardReply.body.readUInt16BE(0)).toBe(0xfffb);
+    expect(standardReply.body[2] >> 4).toBe(9);
   });
 
   it('plays an unsigned address in standard quality only', async () => {
@@ -210,21 +211,26 @@ describe('/stream.php', () => {
     const reply = await send(`${t.url}/stream.php?id=103&q=128`, { method: 'HEAD' });
     expect(reply.status).toBe(200);
     expect(reply.headers['accept-ranges']).toBe('bytes');
-    expect(Number(reply.headers['content-length'])).toBe(44 + 28 * 8000 * 2);
+    expect(Number(reply.headers['content-length'])).toBe(
+      (await send(`${t.url}/stream.php?id=103&q=128`)).body.length,
+    );
     expect(reply.body.length).toBe(0);
   });
 
+  // Song 103's full file: 44 header bytes and 28 s of 16-bit mono at 44.1 kHz.
+  const FULL_103 = 44 + 28 * 44100 * 2;
   it.each([
-    ['bytes=0-3', 206, 'bytes 0-3/448044', 4],
-    ['bytes=448000-', 206, 'bytes 448000-448043/448044', 44],
-    ['bytes=-10', 206, 'bytes 448034-448043/448044', 10],
-    ['bytes=100-99999999', 206, 'bytes 100-448043/448044', 447944],
-    ['bytes=448044-', 416, 'bytes */448044', 0],
-    ['bytes=9-2', 200, undefined, 448044],
+    ['bytes=0-3', 206, `bytes 0-3/${FULL_103}`, 4],
+    [`bytes=${FULL_103 - 44}-`, 206, `bytes ${FULL_103 - 44}-${FULL_103 - 1}/${FULL_103}`, 44],
+    ['bytes=-10', 206, `bytes ${FULL_103 - 10}-${FULL_103 - 1}/${FULL_103}`, 10],
+    ['bytes=100-99999999', 206, `bytes 100-${FULL_103 - 1}/${FULL_103}`, FULL_103 - 100],
+    [`bytes=${FULL_103}-`, 416, `bytes */${FULL_103}`, 0],
+    ['bytes=9-2', 200, undefined, FULL_103],
   ])(
     'answers Range %s with %i and Content-Range %s',
     async (range, status, contentRange, length) => {
-      const url = `${t.url}/stream.php?id=103&q=128`;
+      const { token } = await signedIn();
+      const url = signedAddress('103', (await t.get('/api.php?action=ticket&id=103', token)).data);
       const whole = await send(url);
       const reply = await send(url, { headers: { Range: range } });
       expect(reply.status).toBe(status);
@@ -238,11 +244,13 @@ describe('/stream.php', () => {
     },
   );
 
-  it('answers the 4-byte probe with the start of the WAV file', async () => {
-    const reply = await send(`${t.url}/stream.php?id=101&q=128`, {
-      headers: { Range: 'bytes=0-3' },
-    });
-    expect(reply.body.toString('ascii')).toBe('RIFF');
+  it('answers the 4-byte probe with the start of the file', async () => {
+    const { token } = await signedIn();
+    const full = (await t.get('/api.php?action=ticket&id=101', token)).data;
+    const start = { headers: { Range: 'bytes=0-3' } };
+    expect((await send(signedAddress('101', full), start)).body.toString('ascii')).toBe('RIFF');
+    const standard = await send(`${t.url}/stream.php?id=101&q=128`, start);
+    expect(standard.body.readUInt16BE(0)).toBe(0xfffb);
   });
 });
 

@@ -1,14 +1,7 @@
 /** @jest-environment node */
 import { inflateSync } from 'node:zlib';
 
-import {
-  parseLrc,
-  songAudio,
-  songLrc,
-  catalogueSongs,
-  FULL_FORMAT,
-  STANDARD_FORMAT,
-} from '../catalogue';
+import { parseLrc, songAudio, songLrc, catalogueSongs, FULL_FORMAT } from '../catalogue';
 import { parseRange } from '../http';
 import {
   crc32,
@@ -114,20 +107,14 @@ describe('WAV encoder', () => {
     expect(wav.readInt16LE(46)).toBe(0); // the second channel copies the first
   });
 
-  it.each([
-    ['full', FULL_FORMAT],
-    ['standard', STANDARD_FORMAT],
-  ] as const)(
-    'renders each catalogue song in %s quality to its stated length',
-    (quality, format) => {
-      for (const song of catalogueSongs()) {
-        const wav = songAudio(song.id, quality)!;
-        expect(wav.length).toBe(wavByteLength(song.dur, format));
-        expect(wav.readUInt32LE(24)).toBe(format.sampleRate);
-        expect(wav.readUInt32LE(40) / (format.sampleRate * 2)).toBe(song.dur);
-      }
-    },
-  );
+  it('renders each catalogue song in full quality to its stated length', () => {
+    for (const song of catalogueSongs()) {
+      const wav = songAudio(song.id, 'full')!;
+      expect(wav.length).toBe(wavByteLength(song.dur, FULL_FORMAT));
+      expect(wav.readUInt32LE(24)).toBe(FULL_FORMAT.sampleRate);
+      expect(wav.readUInt32LE(40) / (FULL_FORMAT.sampleRate * 2)).toBe(song.dur);
+    }
+  });
 
   it('renders the same tune every time, audibly and without clipping', () => {
     const melody = { seconds: 3, bpm: 120, root: 60, scale: [0, 2, 4, 5, 7, 9, 11], seed: 5 };

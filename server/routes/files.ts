@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { catalogueSongs, findSong, songAudio, songCover } from '../catalogue';
+import { AUDIO_CONTENT_TYPES, catalogueSongs, findSong, songAudio, songCover } from '../catalogue';
 import { nowSeconds, type ServerContext } from '../context';
 import { renderCover } from '../media';
 import { contentCover } from '../onlineContent';
@@ -59,10 +59,9 @@ function songAudioRoute(
       sendText(res, refusal.status, refusal.message);
       return;
     }
-    const standard = textField(query, 'q') === STANDARD_Q;
-    const audio = songAudio(id, standard ? 'standard' : 'full')!;
-    sendBytes(req, res, audio, {
-      'Content-Type': 'audio/wav',
+    const quality = textField(query, 'q') === STANDARD_Q ? 'standard' : 'full';
+    sendBytes(req, res, songAudio(id, quality)!, {
+      'Content-Type': AUDIO_CONTENT_TYPES[quality],
       'Cache-Control': 'private, no-store',
     });
   };

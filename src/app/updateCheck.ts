@@ -1,4 +1,5 @@
 import * as Application from 'expo-application';
+import Constants from 'expo-constants';
 import { File, Paths } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { Platform } from 'react-native';
@@ -36,8 +37,18 @@ export function getCurrentVersionCode(): number {
   return /^\d+$/.test(text) ? Number(text) : NaN;
 }
 
+/** The version in the app's own configuration (app.json), which the web bundle carries too. */
+function configuredVersionName(): string | undefined {
+  const version = Constants.expoConfig?.version;
+  return typeof version === 'string' && version.trim() !== '' ? version.trim() : undefined;
+}
+
+/**
+ * The installed version name: the platform's own, else the configured one (a browser has no
+ * native version), "0.0.0" only when neither says.
+ */
 export function getCurrentVersionName(): string {
-  return Application.nativeApplicationVersion || '0.0.0';
+  return Application.nativeApplicationVersion || configuredVersionName() || '0.0.0';
 }
 
 function optionalText(value: unknown): string | undefined {

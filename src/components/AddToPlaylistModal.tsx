@@ -23,7 +23,7 @@ import {
 import type { Song } from '@/services/song';
 import { hapticMedium } from '@/theme/haptics';
 import { useTheme } from '@/theme/ThemeProvider';
-import { motion } from '@/theme/tokens';
+import { motion, NATIVE_DRIVER } from '@/theme/tokens';
 import { useReducedMotion } from '@/theme/useReducedMotion';
 
 import { ModalWindow } from './ModalWindow';
@@ -142,7 +142,7 @@ export function AddToPlaylistModal({ visible, song, onClose }: AddToPlaylistModa
     const run = Animated.timing(backdrop, {
       toValue: 1,
       duration: motion.fade,
-      useNativeDriver: true,
+      useNativeDriver: NATIVE_DRIVER,
     });
     run.start();
     return () => run.stop();

@@ -24,7 +24,7 @@ import { usePlayer } from '@/player/PlayerProvider';
 import type { PlayMode, QueueEntry } from '@/player/queuePlanner';
 import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
-import { type as typeScale } from '@/theme/tokens';
+import { NATIVE_DRIVER, type as typeScale } from '@/theme/tokens';
 
 import { PressableScale } from './PressableScale';
 import { Sheet } from './Sheet';
@@ -281,7 +281,11 @@ class RowDrag {
       rest = dy - (to - from) * this.height;
     }
     this.offset.setValue(rest);
-    Animated.spring(this.offset, { toValue: 0, ...SETTLE_SPRING, useNativeDriver: true }).start();
+    Animated.spring(this.offset, {
+      toValue: 0,
+      ...SETTLE_SPRING,
+      useNativeDriver: NATIVE_DRIVER,
+    }).start();
   }
 }
 

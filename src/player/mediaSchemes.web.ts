@@ -8,9 +8,51 @@ import { streamHead } from './streamHeads';
 
 let installed: Promise<void> | null = null;
 
+/**
+ * The player keeps only the part of a media type before ";" and asks the browser's media
+ * checks about that alone; Chromium refuses a WAV type without codecs (and warns). The codecs
+ * a HEAD answer named for the file being loaded go back into that question.
+ */
+let loadingType = '';
+
+function codecsOf(type: string): string | undefined {
+  return type
+    .split(';')
+    .slice(1)
+    .map((part) => part.trim())
+    .find((part) => /^codecs=/i.test(part));
+}
+
+/** contentType with the codecs that declared names, when it is declared's type without them. */
+export function withDeclaredCodecs(contentType: string, declared: string): string {
+  if (codecsOf(contentType) !== undefined) return contentType;
+  const codecs = codecsOf(declared);
+  const basic = (type: string) => type.split(';')[0].trim().toLowerCase();
+  return codecs && basic(contentType) === basic(declared)
+    ? `${contentType}; ${codecs}`
+    : contentType;
+}
+
+function rememberLoadingType(headers: Record<string, string>): void {
+  loadingType = headers['content-type'] ?? '';
+}
+
+function carryDeclaredCodecs(): void {
+  const capabilities = typeof navigator === 'undefined' ? undefined : navigator.mediaCapabilities;
+  if (!capabilities || typeof capabilities.decodingInfo !== 'function') return;
+  const decodingInfo = capabilities.decodingInfo.bind(capabilities);
+  capabilities.decodingInfo = (config) => {
+    const audio = config.audio;
+    if (config.type !== 'file' || !audio || !loadingType) return decodingInfo(config);
+    const contentType = withDeclaredCodecs(audio.contentType, loadingType);
+    return decodingInfo({ ...config, audio: { ...audio, contentType } });
+  };
+}
+
 async function install(): Promise<void> {
   const shaka = (await import('shaka-player/dist/shaka-player.ui')).default;
   const { NetworkingEngine, HttpFetchPlugin } = shaka.net;
+  carryDeclaredCodecs();
   NetworkingEngine.registerScheme(
     'blob',
     (uri, request, requestType, progressUpdated, headersReceived, config) => {
@@ -30,6 +72,7 @@ async function install(): Promise<void> {
         // Only the headers are wanted; the body is the whole song.
         await response.body?.cancel();
         const headers: Record<string, string> = type ? { 'content-type': type } : {};
+        rememberLoadingType(headers);
         return {
           uri,
           originalUri: uri,
@@ -49,7 +92,7 @@ async function install(): Promise<void> {
       (uri, request, requestType, progressUpdated, headersReceived, config) => {
         const known = request.method === 'HEAD' ? streamHead(uri) : undefined;
         if (!known) {
-          return HttpFetchPlugin.parse(
+          const operation = HttpFetchPlugin.parse(
             uri,
             request,
             requestType,
@@ -57,11 +100,19 @@ async function install(): Promise<void> {
             headersReceived,
             config,
           );
+          if (request.method === 'HEAD') {
+            operation.promise.then(
+              (response) => rememberLoadingType(response.headers),
+              () => {},
+            );
+          }
+          return operation;
         }
         const headers: Record<string, string> = { 'content-type': known.contentType };
         if (known.contentLength !== undefined) {
           headers['content-length'] = String(known.contentLength);
         }
+        rememberLoadingType(headers);
         return shaka.util.AbortableOperation.completed({
           uri,
           originalUri: uri,

@@ -1,4 +1,4 @@
-import { Animated, type TextStyle } from 'react-native';
+import { Animated, Platform, type TextStyle } from 'react-native';
 
 /** Spacing in points; page is the horizontal margin of page content. */
 export const space = Object.freeze({
@@ -59,7 +59,13 @@ export function contentBottom(bottomInset: number, miniShown: boolean): number {
   );
 }
 
-export const SPRING = Object.freeze({ friction: 9, tension: 170, useNativeDriver: true });
+/**
+ * Whether the built-in animation library may drive animations natively: not in a browser,
+ * where the web build has no native animation module and warns on every first use.
+ */
+export const NATIVE_DRIVER = Platform.OS !== 'web';
+
+export const SPRING = Object.freeze({ friction: 9, tension: 170, useNativeDriver: NATIVE_DRIVER });
 
 /**
  * A spring given by friction and tension (the built-in animation library's form) as the

@@ -29,6 +29,7 @@ jest.mock(
   () => jest.requireActual('../kit/fakeIntentLauncher').expoIntentLauncher,
 );
 jest.mock('expo-application', () => jest.requireActual('../kit/fakeApplication').expoApplication);
+jest.mock('expo-constants', () => jest.requireActual('../kit/fakeApplication').expoConstants());
 // Share sheet, gallery and Android's short toast: the kit's fakes.
 jest.mock('react-native-share', () => jest.requireActual('../kit/fakeShare').reactNativeShare);
 jest.mock(

@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 import { showToast } from '@/app/toastStore';
 import { API_BASE_URL } from '@/services/config';
 import { captureAlerts } from '@test/kit/alerts';
+import { application } from '@test/kit/fakeApplication';
 import { installFakeFetch, type FakeReply, type FakeServer } from '@test/kit/fakeFetch';
 import { fileSystem } from '@test/kit/fakeFileSystem';
 import { intentLauncher } from '@test/kit/fakeIntentLauncher';
@@ -11,6 +12,7 @@ import { OTHER_KEY, kitPackage, packageVerifier } from '@test/kit/fakePackageVer
 import { renderWithProviders } from '@test/kit/render';
 import { toastWindow, windowHoldingTestId } from '@test/kit/toastWindows';
 
+import appJson from '../../../app.json';
 import { UpdateChecker } from '../UpdateChecker';
 
 const PACKAGE_PATH = '/download/ZELVO-update.apk';
@@ -93,6 +95,13 @@ describe('UpdateChecker', () => {
     expect(screen.getByText('当前版本 v1.4.0')).toBeOnTheScreen();
     expect(screen.getByText('新增歌词校准\n修复若干问题')).toBeOnTheScreen();
     expect(screen.getByText('稍后再说')).toBeOnTheScreen();
+  });
+
+  it("in a browser's build the installed version is the configured one", async () => {
+    setPlatform('web');
+    application.platform('web');
+    await showOffer();
+    expect(screen.getByText(`当前版本 v${appJson.expo.version}`)).toBeOnTheScreen();
   });
 
   it.each([

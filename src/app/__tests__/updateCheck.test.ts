@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { API_BASE_URL, DownloadPage } from '@/services/config';
+import appJson from '../../../app.json';
 import { secureStore } from '@test/kit/memoryKv';
 import { application } from '@test/kit/fakeApplication';
 import { installFakeFetch, type FakeReply, type FakeServer } from '@test/kit/fakeFetch';
@@ -66,10 +67,23 @@ describe('installed version', () => {
     expect(getCurrentVersionCode()).toBe(code);
   });
 
-  it('names the installed version, or 0.0.0 when the platform gives none', () => {
-    expect(getCurrentVersionName()).toBe('1.4.0');
-    application.nativeApplicationVersion = null;
-    expect(getCurrentVersionName()).toBe('0.0.0');
+  it.each<[string, string | null, { version?: string } | null, string]>([
+    ['Android: the platform names it', '1.4.0', { version: '1.0.0' }, '1.4.0'],
+    ['a browser: the configuration names it', null, { version: '1.0.0' }, '1.0.0'],
+    ['an empty native text falls to the configuration', '', { version: '1.0.0' }, '1.0.0'],
+    ['neither names it', null, null, '0.0.0'],
+    ['a configuration without a version', null, {}, '0.0.0'],
+    ['a blank configured version', null, { version: '  ' }, '0.0.0'],
+  ])('version name, %s', (_case, native, config, name) => {
+    application.nativeApplicationVersion = native;
+    application.expoConfig = config;
+    expect(getCurrentVersionName()).toBe(name);
+  });
+
+  it("in a browser's build the name is app.json's version and the build number 0", () => {
+    application.platform('web');
+    expect(getCurrentVersionName()).toBe(appJson.expo.version);
+    expect(getCurrentVersionCode()).toBe(0);
   });
 });
 

@@ -240,10 +240,14 @@ describe('DrawerMenu opening and closing', () => {
     }
   });
 
-  it('shows the installed version in its footer, "0.0.0" when the platform gives none', async () => {
+  it('shows the installed version in its footer: the configured one in a browser, "0.0.0" when neither says', async () => {
     await openFully();
     expect(screen.getByText('ZELVO MUSIC v1.4.0')).toBeTruthy();
-    application.nativeApplicationVersion = null;
+    application.platform('web');
+    await mount();
+    await open();
+    expect(screen.getByText('ZELVO MUSIC v1.0.0')).toBeTruthy();
+    application.expoConfig = null;
     await mount();
     await open();
     expect(screen.getByText('ZELVO MUSIC v0.0.0')).toBeTruthy();

@@ -19,6 +19,7 @@ import { saveCardToGallery, shareCardFile, songCard, songShareMessage } from '@/
 import type { Song } from '@/services/song';
 import { hapticMedium } from '@/theme/haptics';
 import { themes } from '@/theme/themes';
+import { NATIVE_DRIVER } from '@/theme/tokens';
 
 export interface ShareCardSong {
   id: string;
@@ -108,9 +109,14 @@ export function ShareCardModal({ visible, song, onClose }: ShareCardModalProps) 
         toValue: 1,
         duration: 200,
         easing: Easing.out(Easing.quad),
-        useNativeDriver: true,
+        useNativeDriver: NATIVE_DRIVER,
       }),
-      Animated.spring(cardValue, { toValue: 1, friction: 9, tension: 80, useNativeDriver: true }),
+      Animated.spring(cardValue, {
+        toValue: 1,
+        friction: 9,
+        tension: 80,
+        useNativeDriver: NATIVE_DRIVER,
+      }),
     ]).start();
     let current = true;
     songCard(cardSong({ id: id ?? '', title: title ?? '', artist: artist ?? '' })).then(
@@ -130,12 +136,12 @@ export function ShareCardModal({ visible, song, onClose }: ShareCardModalProps) 
 
   const close = useCallback(() => {
     Animated.parallel([
-      Animated.timing(scrim, { toValue: 0, duration: 160, useNativeDriver: true }),
+      Animated.timing(scrim, { toValue: 0, duration: 160, useNativeDriver: NATIVE_DRIVER }),
       Animated.timing(cardValue, {
         toValue: 0,
         duration: 160,
         easing: Easing.in(Easing.quad),
-        useNativeDriver: true,
+        useNativeDriver: NATIVE_DRIVER,
       }),
     ]).start(({ finished }) => {
       if (finished) onClose();

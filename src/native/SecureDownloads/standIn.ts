@@ -87,6 +87,17 @@ const MIME_TYPES: Record<string, string> = {
   aac: 'audio/aac',
 };
 
+/**
+ * The media type of a stored file. A WAV file's names its WAVE format tag as codecs, since a
+ * browser's media checks refuse a WAV type without them.
+ */
+export function mediaTypeOf(format: string | undefined, head: Uint8Array | undefined): string {
+  const type = (format && MIME_TYPES[format]) || 'application/octet-stream';
+  if (format !== 'wav' || !head || head.length < 22) return type;
+  if (String.fromCharCode(...head.subarray(12, 16)) !== 'fmt ') return type;
+  return `${type}; codecs="${head[20] | (head[21] << 8)}"`;
+}
+
 /** The container of a file by its first bytes, when it is one we know. */
 export function detectFormat(head: Uint8Array): string | undefined {
   const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
@@ -491,7 +502,7 @@ export function createStandInSecureDownloads(options: StandInOptions): StandInSe
         urls.set(id, known);
         return { uri: known };
       }
-      const type = (manifest.format && MIME_TYPES[manifest.format]) || 'application/octet-stream';
+      const type = mediaTypeOf(manifest.format, parts[0]);
       const uri = objectUrls.createObjectURL(new Blob(parts as BlobPart[], { type }));
       urls.set(id, uri);
       while (urls.size > liveUrls) {

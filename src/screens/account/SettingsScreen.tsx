@@ -52,7 +52,7 @@ import {
   type ThemeName,
   type ThemePalette,
 } from '@/theme/themes';
-import { dock, radius, space, type } from '@/theme/tokens';
+import { dock, NATIVE_DRIVER, radius, space, type } from '@/theme/tokens';
 
 import { AccountDeletionDialog, useAccountDeletion } from './AccountDeletion';
 import { BackHeader } from './PageParts';
@@ -64,8 +64,13 @@ export type SettingsScreenProps = Pick<RootStackScreenProps<'Settings'>, 'naviga
 /** Shares after which the server lights the share reward. */
 export const SHARE_GOAL = 10;
 
-const PRESS_IN = { toValue: 0.97, friction: 9, tension: 120, useNativeDriver: true } as const;
-const PRESS_OUT = { toValue: 1, friction: 5, tension: 58, useNativeDriver: true } as const;
+const PRESS_IN = {
+  toValue: 0.97,
+  friction: 9,
+  tension: 120,
+  useNativeDriver: NATIVE_DRIVER,
+} as const;
+const PRESS_OUT = { toValue: 1, friction: 5, tension: 58, useNativeDriver: NATIVE_DRIVER } as const;
 
 interface ShareStatus {
   /** The account the read was made for. */

@@ -154,6 +154,22 @@ describe('the browser stand-in', () => {
     return bytes;
   }
 
+  /** A WAV file whose fmt chunk names the WAVE format tag. */
+  function wav(formatTag: number, size: number): Uint8Array {
+    const bytes = file(size);
+    const header = new DataView(bytes.buffer);
+    bytes.set(
+      [...'RIFF'].map((c) => c.charCodeAt(0)),
+      0,
+    );
+    bytes.set(
+      [...'WAVEfmt '].map((c) => c.charCodeAt(0)),
+      8,
+    );
+    header.setUint16(20, formatTag, true);
+    return bytes;
+  }
+
   /** Serves the file, honouring Range requests unless told not to. */
   function serve(body: Uint8Array, ranges = true) {
     server.route('/download.php', (request): FakeReply => {
@@ -213,6 +229,18 @@ describe('the browser stand-in', () => {
     expect(uri).toMatch(/^blob:/);
     expect(await played(uri)).toEqual(body);
     expect((await store.verify('a')).uri).toBe(uri);
+  });
+
+  it.each<[string, Uint8Array, string]>([
+    ['an MP3', file(1500), 'audio/mpeg'],
+    ['a PCM WAV, named by its format tag', wav(1, 1500), 'audio/wav; codecs="1"'],
+    ['a float WAV', wav(3, 1500), 'audio/wav; codecs="3"'],
+  ])('plays %s back under its media type', async (_kind, body, type) => {
+    const { store } = make();
+    serve(body);
+    await store.download('a', URL_A, '', body.length, false);
+    const { uri } = await store.verify('a');
+    expect(resolveObjectURL(uri)!.type).toBe(type);
   });
 
   it('checks the file against the md5 and size it was given', async () => {

@@ -198,8 +198,15 @@ describe('account card and sections', () => {
     expect(screen.getByText('v1.4.0')).toBeTruthy();
   });
 
-  it('without a version name the version reads v0.0.0', async () => {
+  it('in a browser the version is the configured one', async () => {
+    application.platform('web');
+    await mount();
+    expect(screen.getByText('v1.0.0')).toBeTruthy();
+  });
+
+  it('without a version from the platform or the configuration the version reads v0.0.0', async () => {
     application.nativeApplicationVersion = null;
+    application.expoConfig = null;
     await mount();
     expect(screen.getByText('v0.0.0')).toBeTruthy();
   });
