@@ -9,12 +9,14 @@ import {
   useState,
 } from 'react';
 import {
+  Platform,
   ScrollView,
   SectionList,
   StyleSheet,
   Text,
   TextInput,
   View,
+  type TextStyle,
   type SectionListData,
   type SectionListRenderItem,
   type ViewToken,
@@ -601,6 +603,10 @@ export function SongListScreen({ navigation, route }: SongListScreenProps) {
 
 export default SongListScreen;
 
+// The rounded field is the focus cue; the browser's own square ring would sit inside it.
+const NO_FOCUS_RING: TextStyle =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
+
 function themedStyles(colors: ThemePalette) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.bg },
@@ -637,7 +643,13 @@ function themedStyles(colors: ThemePalette) {
       borderWidth: 1,
       borderColor: colors.border,
     },
-    input: { flex: 1, ...type.body, color: colors.text, paddingVertical: space.sm },
+    input: {
+      flex: 1,
+      ...type.body,
+      color: colors.text,
+      paddingVertical: space.sm,
+      ...NO_FOCUS_RING,
+    },
     iconButton: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
     chipRail: { flexGrow: 0, marginTop: space.md },
     chipRow: { gap: space.sm, paddingHorizontal: space.page },
