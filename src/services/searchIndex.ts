@@ -216,20 +216,19 @@ export class SearchIndex {
       );
       return;
     }
+    if (!this.warm) {
+      // The converters' first call sets up their tables: it is paid here, where the build is
+      // asked for, so that no batch carries it.
+      this.warm = true;
+      const woken = this.now();
+      buildSearchKey(WARM_UP_TEXT);
+      perfMark('search-index-warm-up', this.now() - woken);
+    }
     this.cancelTurn = this.schedule(this.step);
   }
 
   private step = (): void => {
     this.cancelTurn = null;
-    if (!this.warm) {
-      // A turn of its own for the converters' first call, which no batch should pay for.
-      this.warm = true;
-      const woken = this.now();
-      buildSearchKey(WARM_UP_TEXT);
-      perfMark('search-index-warm-up', this.now() - woken);
-      this.cancelTurn = this.schedule(this.step);
-      return;
-    }
     const started = this.now();
     let clock = started;
     let built = 0;
@@ -261,15 +260,8 @@ export class SearchIndex {
     } else {
       this.pending = [];
       this.cursor = 0;
-      // Readers match again in a turn of their own, not inside the last batch.
-      if (built > 0) this.cancelTurn = this.schedule(this.finish);
+      if (built > 0) this.publish();
     }
-  };
-
-  private finish = (): void => {
-    this.cancelTurn = null;
-    if (this.complete()) this.publish();
-    else this.start();
   };
 }
 

@@ -167,7 +167,7 @@ describe('SearchIndex', () => {
     expect(fresh.index.matches('songs', 'y', '新歌', 'xg')).toBe(true);
   });
 
-  it('ends each batch within its budget: a long text gets a batch of its own, the first call a turn of its own', () => {
+  it('ends each batch within its budget: a long text gets a batch of its own, the first call none', () => {
     // The clock moves only while the converter works: 0.1 ms a character, and its first call
     // (setting up its tables) 40 ms more.
     let clock = 0;
@@ -196,6 +196,9 @@ describe('SearchIndex', () => {
         ...Array.from({ length: 30 }, (_, i) => ({ id: `b${i}`, text: `后来的我们 ${i}` })),
       ];
       index.sync('songs', entries);
+      // The converter was woken where the build was asked for, before any batch.
+      expect(clock).toBeGreaterThan(40);
+      expect(index.complete()).toBe(false);
       const spans: { ms: number; keys: number }[] = [];
       let built = 0;
       while (turns.length > 0) {
@@ -207,11 +210,8 @@ describe('SearchIndex', () => {
       }
       expect(index.complete()).toBe(true);
       expect(built).toBe(entries.length);
-      // The first turn only wakes the converter.
-      expect(spans[0]).toEqual({ ms: expect.any(Number), keys: 0 });
-      expect(spans[0].ms).toBeGreaterThan(40);
-      // Every batch after it keeps to the budget, but the one that holds the long text alone.
-      const over = spans.slice(1).filter((span) => span.ms > 6 + 1e-9);
+      // Every batch keeps to the budget, but the one that holds the long text alone.
+      const over = spans.filter((span) => span.ms > 6 + 1e-9);
       expect(over).toEqual([{ ms: expect.closeTo(8, 6), keys: 1 }]);
     } finally {
       pinyinCalls.mockImplementation(
