@@ -221,6 +221,11 @@ export class SongResultList {
     return this.catalogue.count + this.rest.length;
   }
 
+  /** How many of the songs, from the first, are catalogue matches. */
+  get catalogueCount(): number {
+    return this.catalogue.count;
+  }
+
   at(index: number): Song | undefined {
     const { songs, places, count } = this.catalogue;
     if (index < 0 || index >= this.length) return undefined;
@@ -955,10 +960,13 @@ interface SongResultsProps {
   accent: string;
 }
 
-// Rows are kept by place: a new query hands the drawn rows their new songs instead of taking
-// them down and building others, and online songs joining at the end (or metadata laid over
-// them) leave every row above them as it was, so a finger on a row keeps its row.
-const songKey = (_song: Song, index: number) => String(index);
+// Catalogue rows are kept by place: a new query hands the drawn rows their new songs instead
+// of taking them down and building others. Online and library songs, whose order a like or an
+// addition can change, keep their rows by id. Either way online songs joining at the end (or
+// metadata laid over them) leave every row above them as it was, so a finger keeps its row.
+function songKey(list: SongResultList, song: Song, index: number): string {
+  return index < list.catalogueCount ? `#${index}` : song.id;
+}
 const songAt = (list: SongResultList, index: number) => list.at(index)!;
 const songCount = (list: SongResultList) => list.length;
 
@@ -975,13 +983,14 @@ const SongResults = memo(function SongResults({
   styles,
   accent,
 }: SongResultsProps) {
+  const keyOf = useCallback((song: Song, index: number) => songKey(songs, song, index), [songs]);
   return (
     <VirtualizedList
       key="songs"
       data={songs}
       getItem={songAt}
       getItemCount={songCount}
-      keyExtractor={songKey}
+      keyExtractor={keyOf}
       renderItem={renderSong}
       initialNumToRender={LIST_FIRST_ROWS}
       maxToRenderPerBatch={LIST_BATCH_ROWS}
