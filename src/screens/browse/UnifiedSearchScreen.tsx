@@ -154,9 +154,9 @@ const NO_SONGS: Song[] = [];
 const NO_CONTENT: ContentItem[] = [];
 const NO_PLACES = new Int32Array(0);
 const NO_MATCH: CatalogueMatch = { songs: NO_SONGS, places: NO_PLACES, count: 0 };
-// Rows drawn ahead of the visible ones, in screens above and below: enough for a fling, few
-// enough that a new result list costs little to draw.
-const LIST_WINDOW = 2;
+// The rows on screen and no more: every drawn row takes its new song with each keystroke, and
+// rows cost a few milliseconds each in the browser. Scrolling draws the next ones in batches.
+const LIST_WINDOW = 1;
 // About one phone screen of rows.
 const LIST_FIRST_ROWS = 10;
 const LIST_BATCH_ROWS = 5;
