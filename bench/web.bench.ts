@@ -92,6 +92,10 @@ const KEY_WATCH = `
 interface Keystroke {
   value: string;
   toResults: number;
+  /** Input event to the field's own commit. */
+  toField: number;
+  /** Input event to the start of the match pass of the deferred render (none for ""). */
+  toMatch: number | null;
   fieldBeforeFrame: boolean;
 }
 
@@ -140,10 +144,13 @@ async function keystrokes(
           const after = marks.filter((m) => m.startTime >= last.at && m.detail === last.value);
           const shown = after.find((m) => m.name === 'search-results');
           const echoed = after.find((m) => m.name === 'search-field');
+          const matched = after.find((m) => m.name === 'search-match');
           if (!shown || !echoed) return null;
           return {
             value: last.value,
             toResults: shown.startTime - last.at,
+            toField: echoed.startTime - last.at,
+            toMatch: matched ? matched.startTime - last.at : null,
             fieldBeforeFrame: echoed.startTime <= last.frame,
           };
         },
@@ -170,6 +177,9 @@ function buildMinimal(): string {
   return MINIMAL_OUT;
 }
 
+// `npx tsx bench/web.bench.ts keystrokes`: the keystroke figures alone, while working on them.
+const KEYSTROKES_ONLY = process.argv.includes('keystrokes');
+
 async function main(): Promise<number> {
   if (!existsSync(path.join(WEB_ROOT, 'index.html'))) {
     console.log('dist-web/ is missing: build the web app first (npm run build:web)');
@@ -183,8 +193,8 @@ async function main(): Promise<number> {
     `  main bundle ${kb(gzip)} gzip in all (target <= 650 KB; 1,028 KB before the split): ${gzip <= 650 * 1024 ? 'holds' : 'MISSED'}`,
   );
 
-  console.log('\nbuilding the minimal app of the same toolchain…');
-  const minimalRoot = buildMinimal();
+  if (!KEYSTROKES_ONLY) console.log('\nbuilding the minimal app of the same toolchain…');
+  const minimalRoot = KEYSTROKES_ONLY ? WEB_ROOT : buildMinimal();
   const quiet = { log: () => undefined, logError: () => undefined };
   const app = await startServer({ port: 0, host: '127.0.0.1', webRoot: WEB_ROOT, ...quiet });
   const minimal = await startServer({ port: 0, host: '127.0.0.1', webRoot: minimalRoot, ...quiet });
@@ -197,16 +207,18 @@ async function main(): Promise<number> {
     const storageState = await consentState(browser, app);
     const appStarts: number[] = [];
     const minimalStarts: number[] = [];
-    for (let i = 0; i < COLD_STARTS; i += 1) {
+    for (let i = 0; i < (KEYSTROKES_ONLY ? 0 : COLD_STARTS); i += 1) {
       minimalStarts.push(await coldStart(browser, minimal, { viewport: VIEWPORT }));
       appStarts.push(await coldStart(browser, app, { viewport: VIEWPORT, storageState }));
     }
-    const startRatio = median(appStarts) / median(minimalStarts);
-    console.log(`\ncold start to the app root, median of ${COLD_STARTS} fresh contexts:`);
-    console.log(`  minimal app ${ms(median(minimalStarts))}; this app ${ms(median(appStarts))}`);
-    console.log(
-      `  ${ratio(startRatio)} the minimal app (target <= 4x): ${startRatio <= 4 ? 'holds' : 'MISSED'}`,
-    );
+    if (!KEYSTROKES_ONLY) {
+      const startRatio = median(appStarts) / median(minimalStarts);
+      console.log(`\ncold start to the app root, median of ${COLD_STARTS} fresh contexts:`);
+      console.log(`  minimal app ${ms(median(minimalStarts))}; this app ${ms(median(appStarts))}`);
+      console.log(
+        `  ${ratio(startRatio)} the minimal app (target <= 4x): ${startRatio <= 4 ? 'holds' : 'MISSED'}`,
+      );
+    }
 
     const keys = await keystrokes(browser, app, storageState);
     const latencies = keys.map((k) => k.toResults);
@@ -219,6 +231,17 @@ async function main(): Promise<number> {
     );
     console.log(
       `  field committed before the next animation frame: ${echoed} of ${keys.length}: ${echoed === keys.length ? 'holds' : 'MISSED'}`,
+    );
+    // Where the time goes: the field's own render, the wait for the deferred render, and the
+    // deferred render itself (match pass, list, rows) up to its commit.
+    const toField = keys.map((k) => k.toField);
+    const matchedKeys = keys.filter((k) => k.toMatch !== null);
+    const toMatch = matchedKeys.map((k) => k.toMatch!);
+    const matchToResults = matchedKeys.map((k) => k.toResults - k.toMatch!);
+    console.log(
+      `  split (median / p95): to the field's commit ${ms(median(toField))} / ${ms(percentile(toField, 95))}; ` +
+        `to the deferred render ${ms(median(toMatch))} / ${ms(percentile(toMatch, 95))}; ` +
+        `deferred render to its commit ${ms(median(matchToResults))} / ${ms(percentile(matchToResults, 95))}`,
     );
   } finally {
     await browser.close();

@@ -93,13 +93,8 @@ async function playAndOpenMore(page: Page): Promise<void> {
   await test.step('play a song and open the player’s more sheet', async () => {
     await page.getByRole('tab', { name: '搜索', exact: true }).click();
     await page.getByPlaceholder('歌曲、歌手 · 曲库与酷我一起搜').fill(SONG);
-    const expand = page.getByRole('button', { name: `展开播放器：${SONG}` });
-    // A tap that lands while the online results merge into the list can be lost; tap again.
-    await expect(async () => {
-      await page.getByTestId('search-screen').getByText(SONG, { exact: true }).first().click();
-      await expect(expand).toBeVisible({ timeout: 4000 });
-    }).toPass({ timeout: 20000 });
-    await expand.click();
+    await page.getByTestId('search-screen').getByText(SONG, { exact: true }).first().click();
+    await page.getByRole('button', { name: `展开播放器：${SONG}` }).click();
     await page.waitForURL((url) => url.pathname === '/player', { timeout: 10000 });
     await page.getByRole('button', { name: '更多歌曲操作' }).click();
   });

@@ -456,6 +456,9 @@ function passesOn(shown: DownloadState, next: DownloadState): boolean {
 /** A song's download state, with progress passed on only in steps of 0.03. */
 export function useDownloadState(id: string): DownloadState {
   const [shown, setShown] = useState(() => ({ id, state: downloadStateOf(id) }));
+  // A row handed another song takes that song's state in this render, so the subscription
+  // below finds nothing new and the row is not drawn a second time.
+  if (shown.id !== id) setShown({ id, state: downloadStateOf(id) });
 
   useEffect(() => {
     const check = () =>

@@ -9,6 +9,14 @@ import { textToolsReady, whenTextTools } from './textTools';
 /** A batch of key building stops after this long, well inside one 60 Hz frame. */
 export const INDEX_BATCH_BUDGET_MS = 6;
 
+// What one character of text costs to key, in ms, before any key was timed: a guess on the
+// slow side, so the first batch ends early rather than late.
+const FIRST_COST_PER_CHAR_MS = 0.02;
+// The weight of the latest key in the running cost estimate.
+const COST_WEIGHT = 0.2;
+// The text the converters are woken with, off every batch: their first call sets up tables.
+const WARM_UP_TEXT = '晴天 qing tian 後來';
+
 // The lists whose keys are kept ready: the catalogue and the personal library.
 const LIST_KEYS_KEPT = 2;
 
@@ -80,9 +88,14 @@ export class SearchIndex {
     artists: new Map(),
     playlists: new Map(),
   };
+  // Work in order; entries before `cursor` are done. A cursor, not a shorter copy per batch:
+  // copying a long queue every turn made garbage enough for a collection inside a batch.
   private pending: { group: IndexGroup; id: string; slot: Slot }[] = [];
+  private cursor = 0;
   private cancelTurn: (() => void) | null = null;
   private waitingForTools = false;
+  private warm = false;
+  private costPerChar = FIRST_COST_PER_CHAR_MS;
   private version = 0;
   private listKeys: { songs: readonly Song[]; version: number; keys: readonly string[] }[] = [];
   private readonly listeners = new Set<() => void>();
@@ -102,7 +115,8 @@ export class SearchIndex {
     const next = new Map<string, Slot>();
     let changed = false;
     // The group's unfinished work is queued again below, in the new order.
-    this.pending = this.pending.filter((entry) => entry.group !== group);
+    this.pending = this.pending.slice(this.cursor).filter((entry) => entry.group !== group);
+    this.cursor = 0;
     for (const { id, text, source } of entries) {
       if (next.has(id)) continue;
       const old = previous.get(id);
@@ -119,8 +133,8 @@ export class SearchIndex {
     }
     if (!changed && next.size !== previous.size) changed = true;
     this.groups[group] = next;
-    if (this.pending.length > 0) this.start();
-    if (changed && this.pending.length === 0) this.publish();
+    if (!this.complete()) this.start();
+    if (changed && this.complete()) this.publish();
   }
 
   /** The key the index holds for the text under the id, else the text's plain normalised form. */
@@ -168,7 +182,7 @@ export class SearchIndex {
 
   /** Whether every key of the index is built. */
   complete(): boolean {
-    return this.pending.length === 0;
+    return this.cursor >= this.pending.length;
   }
 
   /** Grows whenever what the index answers may have changed. */
@@ -194,7 +208,7 @@ export class SearchIndex {
       whenTextTools().then(
         () => {
           this.waitingForTools = false;
-          if (this.pending.length > 0) this.start();
+          if (!this.complete()) this.start();
         },
         () => {
           this.waitingForTools = false;
@@ -202,31 +216,51 @@ export class SearchIndex {
       );
       return;
     }
+    if (!this.warm) {
+      // The converters' first call sets up their tables: it is paid here, where the build is
+      // asked for, so that no batch carries it.
+      this.warm = true;
+      const woken = this.now();
+      buildSearchKey(WARM_UP_TEXT);
+      perfMark('search-index-warm-up', this.now() - woken);
+    }
     this.cancelTurn = this.schedule(this.step);
   }
 
   private step = (): void => {
     this.cancelTurn = null;
     const started = this.now();
+    let clock = started;
     let built = 0;
-    let position = 0;
     const queue = this.pending;
-    while (position < queue.length) {
-      const { group, id, slot } = queue[position];
-      position += 1;
+    while (this.cursor < queue.length) {
+      const { group, id, slot } = queue[this.cursor];
       // An entry replaced or dropped since it was queued needs no key.
-      if (slot.key !== undefined || this.groups[group].get(id) !== slot) continue;
+      if (slot.key !== undefined || this.groups[group].get(id) !== slot) {
+        this.cursor += 1;
+        continue;
+      }
+      // A key that would not fit in what is left of the budget waits for the next batch, so a
+      // long text costs a batch of its own rather than an overrun.
+      const expected = slot.text.length * this.costPerChar;
+      if (built > 0 && clock - started + expected > this.budgetMs) break;
       slot.key = buildSearchKey(slot.text);
       slot.plain = undefined;
+      this.cursor += 1;
       built += 1;
-      if (this.now() - started >= this.budgetMs) break;
+      const after = this.now();
+      const perChar = (after - clock) / Math.max(1, slot.text.length);
+      this.costPerChar += COST_WEIGHT * (perChar - this.costPerChar);
+      clock = after;
+      if (clock - started >= this.budgetMs) break;
     }
-    this.pending = position >= queue.length ? [] : queue.slice(position);
     perfMark('search-index-batch', built);
-    if (this.pending.length > 0) {
+    if (!this.complete()) {
       this.cancelTurn = this.schedule(this.step);
-    } else if (built > 0) {
-      this.publish();
+    } else {
+      this.pending = [];
+      this.cursor = 0;
+      if (built > 0) this.publish();
     }
   };
 }

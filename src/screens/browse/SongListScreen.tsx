@@ -9,12 +9,14 @@ import {
   useState,
 } from 'react';
 import {
+  Platform,
   ScrollView,
   SectionList,
   StyleSheet,
   Text,
   TextInput,
   View,
+  type TextStyle,
   type SectionListData,
   type SectionListRenderItem,
   type ViewToken,
@@ -101,11 +103,12 @@ const zhCollator = new Intl.Collator('zh-CN');
 
 export { songSearchText };
 
-/** A sorted copy; songs that compare equal keep their order. Each sort key is read once. */
-export function sortSongs(songs: readonly Song[], sort: SongSort): Song[] {
+/** The places of a list in a sort order; songs that compare equal keep their order. */
+function sortOrder(songs: readonly Song[], sort: SongSort): Int32Array {
   const order = songs.map((_, i) => i);
   switch (sort) {
     case 'new': {
+      // Each sort key is read once.
       const times = songs.map((song) => uploadTime(song));
       order.sort((a, b) => times[b] - times[a] || a - b);
       break;
@@ -117,7 +120,50 @@ export function sortSongs(songs: readonly Song[], sort: SongSort): Song[] {
       break;
     }
   }
-  return order.map((i) => songs[i]);
+  return Int32Array.from(order);
+}
+
+// Worked out once per list and order: a keystroke filters in that order and sorts nothing, and
+// since the order is stable, that is the same as sorting what matched.
+const sortOrders = new WeakMap<readonly Song[], Partial<Record<SongSort, Int32Array>>>();
+
+function sortedOnce(songs: readonly Song[], sort: SongSort): Int32Array {
+  let orders = sortOrders.get(songs);
+  if (orders === undefined) {
+    orders = {};
+    sortOrders.set(songs, orders);
+  }
+  return (orders[sort] ??= sortOrder(songs, sort));
+}
+
+/** A sorted copy; songs that compare equal keep their order. Each sort key is read once. */
+export function sortSongs(songs: readonly Song[], sort: SongSort): Song[] {
+  return Array.from(sortedOnce(songs, sort), (i) => songs[i]);
+}
+
+/** The songs that pass, in the sort order, without sorting them again. */
+function sortedMatches(
+  songs: readonly Song[],
+  sort: SongSort,
+  passes: (index: number) => boolean,
+): Song[] {
+  const out: Song[] = [];
+  for (const i of sortedOnce(songs, sort)) if (passes(i)) out.push(songs[i]);
+  return out;
+}
+
+type SongRowData = { kind: 'song'; key: string; song: Song };
+
+// One row record per song for as long as the song lives: a keystroke makes no row records.
+const songRows = new WeakMap<Song, SongRowData>();
+
+function songRow(song: Song): SongRowData {
+  let row = songRows.get(song);
+  if (row === undefined) {
+    row = { kind: 'song', key: `song:${song.id}`, song };
+    songRows.set(song, row);
+  }
+  return row;
 }
 
 /**
@@ -153,7 +199,7 @@ export interface SongListScreenProps {
 }
 
 type Row =
-  | { kind: 'song'; key: string; song: Song; index: number }
+  | SongRowData
   | { kind: 'artist'; key: string; entry: ArtistEntry }
   | { kind: 'playlist'; key: string; playlist: Playlist };
 
@@ -211,13 +257,11 @@ export function SongListScreen({ navigation, route }: SongListScreenProps) {
   const matchedSongs = useMemo(
     () => {
       const keys = q === '' ? null : searchIndex.songKeys(songs);
-      return sortSongs(
-        songs.filter(
-          (song, i) =>
-            (keys === null || keys[i].includes(q)) &&
-            (!personal || chip !== '无损' || song.lossless === true),
-        ),
+      const lossless = personal && chip === '无损';
+      return sortedMatches(
+        songs,
         effectiveSort,
+        (i) => (keys === null || keys[i].includes(q)) && (!lossless || songs[i].lossless === true),
       );
     },
     // The index's version counts: more of its keys may match now.
@@ -255,12 +299,7 @@ export function SongListScreen({ navigation, route }: SongListScreenProps) {
       out.push({
         key: 'songs',
         title: `歌曲 · ${matchedSongs.length}`,
-        data: matchedSongs.map((song, i) => ({
-          kind: 'song',
-          key: `song:${song.id}`,
-          song,
-          index: i,
-        })),
+        data: matchedSongs.map(songRow),
       });
     }
     if (!personal && (chip === '全部' || chip === '歌手')) {
@@ -342,13 +381,14 @@ export function SongListScreen({ navigation, route }: SongListScreenProps) {
   const bottom = contentBottom(insets.bottom, currentSong !== null);
   const chips = personal ? PERSONAL_CHIPS : CATALOGUE_CHIPS;
 
-  const renderRow: SectionListRenderItem<Row, RowSection> = ({ item }) => {
+  // The songs section always comes first, so a song's place in it is its place in the list.
+  const renderRow: SectionListRenderItem<Row, RowSection> = ({ item, index }) => {
     switch (item.kind) {
       case 'song':
         return (
           <ListSongRow
             song={item.song}
-            position={item.index}
+            position={index}
             isActive={item.song.id === currentId}
             isPlaying={isPlaying}
             isFavorite={favoriteIds.has(item.song.id)}
@@ -601,6 +641,10 @@ export function SongListScreen({ navigation, route }: SongListScreenProps) {
 
 export default SongListScreen;
 
+// The rounded field is the focus cue; the browser's own square ring would sit inside it.
+const NO_FOCUS_RING: TextStyle =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
+
 function themedStyles(colors: ThemePalette) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.bg },
@@ -637,7 +681,13 @@ function themedStyles(colors: ThemePalette) {
       borderWidth: 1,
       borderColor: colors.border,
     },
-    input: { flex: 1, ...type.body, color: colors.text, paddingVertical: space.sm },
+    input: {
+      flex: 1,
+      ...type.body,
+      color: colors.text,
+      paddingVertical: space.sm,
+      ...NO_FOCUS_RING,
+    },
     iconButton: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
     chipRail: { flexGrow: 0, marginTop: space.md },
     chipRow: { gap: space.sm, paddingHorizontal: space.page },

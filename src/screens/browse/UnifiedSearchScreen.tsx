@@ -12,10 +12,13 @@ import {
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
   StyleSheet,
   Text,
   TextInput,
   View,
+  VirtualizedList,
+  type TextStyle,
   useWindowDimensions,
   type ListRenderItem,
 } from 'react-native';
@@ -121,19 +124,39 @@ function matchesSong(song: Song, q: string): boolean {
   return searchIndex.matchesSong(song, q);
 }
 
-/** The catalogue songs (no source), in the store's order, that hold the normalised query q. */
-export function catalogueMatches(librarySongs: readonly Song[], q: string): Song[] {
-  if (q === '') return librarySongs.filter((song) => !song.source);
+/** The catalogue songs (no source) of the store's list that hold q, by their places in it. */
+export interface CatalogueMatch {
+  songs: readonly Song[];
+  /** Places in `songs`, in order; the first `count` entries count. */
+  places: Int32Array;
+  count: number;
+}
+
+/** One pass over the index's keys; no song record is touched, nothing is built per match. */
+export function catalogueMatches(librarySongs: readonly Song[], q: string): CatalogueMatch {
+  const places = new Int32Array(librarySongs.length);
+  let count = 0;
+  if (q === '') {
+    for (let i = 0; i < librarySongs.length; i += 1) {
+      if (!librarySongs[i].source) places[count++] = i;
+    }
+    return { songs: librarySongs, places, count };
+  }
   perfMark('search-match', q);
   const keys = searchIndex.songKeys(librarySongs);
-  return librarySongs.filter((song, i) => !song.source && keys[i].includes(q));
+  for (let i = 0; i < keys.length; i += 1) {
+    if (keys[i].includes(q) && !librarySongs[i].source) places[count++] = i;
+  }
+  return { songs: librarySongs, places, count };
 }
 
 const NO_SONGS: Song[] = [];
 const NO_CONTENT: ContentItem[] = [];
-// Rows drawn ahead of the visible ones, in screens above and below: enough for a fling, few
-// enough that a new result list costs little to draw.
-const LIST_WINDOW = 3;
+const NO_PLACES = new Int32Array(0);
+const NO_MATCH: CatalogueMatch = { songs: NO_SONGS, places: NO_PLACES, count: 0 };
+// The rows on screen and no more: every drawn row takes its new song with each keystroke, and
+// rows cost a few milliseconds each in the browser. Scrolling draws the next ones in batches.
+const LIST_WINDOW = 1;
 // About one phone screen of rows.
 const LIST_FIRST_ROWS = 10;
 const LIST_BATCH_ROWS = 5;
@@ -153,39 +176,149 @@ export interface SongListInput {
   serverOnly: boolean;
   today?: Date;
   /** The catalogue matches of the query, when the caller has them already. */
-  catalogue?: readonly Song[];
+  catalogue?: CatalogueMatch;
+}
+
+// The same song with the same metadata is the same record, so a memoised row is not redrawn.
+const dressed = new WeakMap<Song, { meta: MusicMetadata; song: Song }>();
+
+function withMetadata(song: Song, metadata: Readonly<Record<string, MusicMetadata>>): Song {
+  const meta = metadata[song.id];
+  if (!meta) return song;
+  const known = dressed.get(song);
+  if (known !== undefined && known.meta === meta) return known.song;
+  const out = { ...song, musicMetadata: meta };
+  dressed.set(song, { meta, song: out });
+  return out;
+}
+
+// Whether a list holds every id once: the store's lists do, so their matches need no merging.
+const uniqueIds = new WeakMap<readonly Song[], Map<string, number> | null>();
+
+function placesById(songs: readonly Song[]): Map<string, number> | null {
+  let known = uniqueIds.get(songs);
+  if (known === undefined) {
+    const map = new Map<string, number>();
+    for (let i = 0; i < songs.length; i += 1) map.set(songs[i].id, i);
+    known = map.size === songs.length ? map : null;
+    uniqueIds.set(songs, known);
+  }
+  return known;
+}
+
+/**
+ * The shown song list, read by place: the catalogue matches stay places in the store's list
+ * and become records only for the rows drawn, so a keystroke costs what the screen shows.
+ */
+export class SongResultList {
+  constructor(
+    private readonly catalogue: CatalogueMatch,
+    private readonly rest: readonly Song[],
+    private readonly metadata: Readonly<Record<string, MusicMetadata>>,
+  ) {}
+
+  get length(): number {
+    return this.catalogue.count + this.rest.length;
+  }
+
+  /** How many of the songs, from the first, are catalogue matches. */
+  get catalogueCount(): number {
+    return this.catalogue.count;
+  }
+
+  at(index: number): Song | undefined {
+    const { songs, places, count } = this.catalogue;
+    if (index < 0 || index >= this.length) return undefined;
+    if (index < count) return withMetadata(songs[places[index]], this.metadata);
+    return this.rest[index - count];
+  }
+
+  toArray(): Song[] {
+    const out: Song[] = [];
+    for (let i = 0; i < this.length; i += 1) out.push(this.at(i)!);
+    return out;
+  }
+}
+
+/** The list as the steps say it, record by record: for lists the fast path does not cover. */
+function builtSongList(input: SongListInput, catalogue: CatalogueMatch): Song[] {
+  const { query, serverOnly } = input;
+  const searching = query.trim() !== '';
+  const q = searching ? normalizeSearch(query) : '';
+  const matched: Song[] = [];
+  for (let i = 0; i < catalogue.count; i += 1) matched.push(catalogue.songs[catalogue.places[i]]);
+  const list = serverOnly ? matched : [...matched, ...restOf(input, q)];
+  const today = input.today ?? new Date();
+  return dedupeById(list)
+    .map((song) => withMetadata(song, input.metadata))
+    .filter((song) => isListedSource(song) && passesEra(song, input.era, today));
+}
+
+/** What follows the catalogue matches: the library scope's songs, or online and added songs. */
+function restOf(input: SongListInput, q: string): readonly Song[] {
+  if (input.serverOnly) return NO_SONGS;
+  if (input.scope === '我的资料库') {
+    return input.items
+      .filter((item) => item.addedAt > 0)
+      .map((item) => item.song)
+      .filter((song) => q === '' || matchesSong(song, q));
+  }
+  if (input.query.trim() !== '') return input.onlineSongs;
+  return input.items
+    .filter((item) => item.addedAt > 0 && item.song.source)
+    .map((item) => item.song);
 }
 
 /** Catalogue matches first, then online songs, each in its own order; no ranking. */
-export function searchSongList(input: SongListInput): Song[] {
+export function searchSongResults(input: SongListInput): SongResultList {
   const { query, scope, serverOnly } = input;
   const searching = query.trim() !== '';
   // The query is normalised once for the whole pass.
   const q = searching ? normalizeSearch(query) : '';
-  const catalogue = input.catalogue ?? catalogueMatches(input.librarySongs, q);
-  let list: readonly Song[];
-  if (serverOnly) {
-    list = catalogue;
-  } else if (scope === '我的资料库') {
-    list = input.items
-      .filter((item) => item.addedAt > 0)
-      .map((item) => item.song)
-      .filter((song) => q === '' || matchesSong(song, q));
-  } else if (searching) {
-    list = [...catalogue, ...input.onlineSongs];
-  } else {
-    const added = input.items
-      .filter((item) => item.addedAt > 0 && item.song.source)
-      .map((item) => item.song);
-    list = [...catalogue, ...added];
-  }
+  const all =
+    !serverOnly && scope === '我的资料库'
+      ? { songs: input.librarySongs, places: NO_PLACES, count: 0 }
+      : (input.catalogue ?? catalogueMatches(input.librarySongs, q));
+  const rest = restOf(input, q);
   const today = input.today ?? new Date();
-  return dedupeById(list)
-    .map((song) => {
-      const meta = input.metadata[song.id];
-      return meta ? { ...song, musicMetadata: meta } : song;
-    })
+  const ids = all.count > 0 ? placesById(all.songs) : null;
+  // A song listed twice, or a later record of a catalogue match: merged record by record.
+  let merged = all.count > 0 && ids === null;
+  const restIds = new Set<string>();
+  for (const song of rest) {
+    if (merged) break;
+    const place = ids?.get(song.id);
+    merged = restIds.has(song.id) || (place !== undefined && !all.songs[place].source);
+    restIds.add(song.id);
+  }
+  if (merged) {
+    return new SongResultList(
+      { songs: all.songs, places: NO_PLACES, count: 0 },
+      builtSongList(input, all),
+      input.metadata,
+    );
+  }
+  let catalogue = all;
+  if (input.era !== '全部年代') {
+    const places = new Int32Array(all.count);
+    let count = 0;
+    for (let i = 0; i < all.count; i += 1) {
+      const song = withMetadata(all.songs[all.places[i]], input.metadata);
+      if (passesEra(song, input.era, today)) places[count++] = all.places[i];
+    }
+    catalogue = { songs: all.songs, places, count };
+  }
+  const shownRest = rest
+    .map((song) => withMetadata(song, input.metadata))
     .filter((song) => isListedSource(song) && passesEra(song, input.era, today));
+  return new SongResultList(catalogue, shownRest, input.metadata);
+}
+
+const NO_RESULTS = new SongResultList(NO_MATCH, NO_SONGS, {});
+
+/** `searchSongResults` as an array. */
+export function searchSongList(input: SongListInput): Song[] {
+  return searchSongResults(input).toArray();
 }
 
 /** Saved items of the kind whose title, artist and creator hold the query as typed. */
@@ -383,7 +516,7 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
   useIndexedSongs(librarySongs);
   const indexVersion = useSearchIndexVersion();
   const catalogue = useMemo(
-    () => (showsSongs ? catalogueMatches(librarySongs, q) : NO_SONGS),
+    () => (showsSongs ? catalogueMatches(librarySongs, q) : NO_MATCH),
     // The index's version counts: more of its keys may match now.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [showsSongs, librarySongs, q, indexVersion],
@@ -391,7 +524,7 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
   const songList = useMemo(
     () =>
       showsSongs
-        ? searchSongList({
+        ? searchSongResults({
             librarySongs,
             items,
             onlineSongs,
@@ -402,7 +535,7 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
             serverOnly,
             catalogue,
           })
-        : NO_SONGS,
+        : NO_RESULTS,
     // The library scope matches through the index as well.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [
@@ -442,7 +575,7 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
   });
   const onPlay = useCallback(
     (index: number) => {
-      const list = shown.current;
+      const list = shown.current.toArray();
       const song = list[index];
       if (!song) return;
       behaviorTracker.intent('search_click', song);
@@ -457,12 +590,17 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
     [toggleFavorite],
   );
 
-  const selectKind = (index: number) => {
-    const next = KINDS[index]?.kind;
-    if (!next) return;
+  // Stable, so that a keystroke redraws the field and leaves the controls around it alone.
+  const selectKind = useCallback((next: SearchKind) => {
     setKind(next);
     if (next === 'artist') setScope('全部');
-  };
+  }, []);
+  const openEraSheet = useCallback(() => setEraSheetOpen(true), []);
+  const closeEraSheet = useCallback(() => setEraSheetOpen(false), []);
+  const chooseEra = useCallback((label: EraFilter) => {
+    setEra(label);
+    setEraSheetOpen(false);
+  }, []);
 
   const openTile = (item: ContentItem) => {
     if (item.kind === 'artist') {
@@ -478,8 +616,6 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
 
   const bottom = contentBottom(insets.bottom, currentSong !== null);
   const tileWidth = (width - 56) / 2;
-  const showScope = !serverOnly && kind !== 'artist';
-  const showEra = serverOnly || kind === 'song';
   const currentId = currentSong?.id;
 
   // Stable between keystrokes, so the field's own render leaves the result list alone.
@@ -541,15 +677,13 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top + space.sm }]} testID="search-screen">
-      <View style={styles.header}>
-        {onTab ? null : (
-          <BackButton onPress={() => navigation.goBack()} color={colors.text} style={styles.back} />
-        )}
-        <Text style={styles.title} numberOfLines={1}>
-          {serverOnly ? '服务器馆藏' : '搜索'}
-        </Text>
-        <LoginEntry navigation={navigation} />
-      </View>
+      <SearchHeader
+        navigation={navigation}
+        onTab={onTab}
+        serverOnly={serverOnly}
+        colors={colors}
+        styles={styles}
+      />
 
       <View style={styles.field}>
         <Ionicons name="search" size={18} color={colors.text2} />
@@ -567,50 +701,17 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
         />
       </View>
 
-      {serverOnly ? null : (
-        <View style={styles.block}>
-          <SegmentedControl
-            labels={KINDS.map((entry) => entry.label)}
-            selected={KINDS.findIndex((entry) => entry.kind === kind)}
-            onSelect={selectKind}
-          />
-        </View>
-      )}
-
-      {showScope || showEra ? (
-        <View style={[styles.block, styles.filterRow]}>
-          {showScope ? (
-            <View style={styles.grow}>
-              <SegmentedControl
-                labels={SCOPES}
-                selected={SCOPES.indexOf(scope)}
-                onSelect={(index) => setScope(SCOPES[index] ?? '全部')}
-              />
-            </View>
-          ) : null}
-          {showEra ? (
-            <PressableScale
-              onPress={() => setEraSheetOpen(true)}
-              accessibilityLabel={`年代筛选：${era}`}
-              style={styles.eraButton}
-            >
-              <Ionicons
-                name="calendar-outline"
-                size={16}
-                color={era === '全部年代' ? colors.text2 : colors.accent}
-              />
-              <Text
-                style={[
-                  styles.eraLabel,
-                  { color: era === '全部年代' ? colors.text2 : colors.accent },
-                ]}
-              >
-                {era}
-              </Text>
-            </PressableScale>
-          ) : null}
-        </View>
-      ) : null}
+      <SearchFilters
+        kind={kind}
+        scope={scope}
+        era={era}
+        serverOnly={serverOnly}
+        onKind={selectKind}
+        onScope={setScope}
+        onEra={openEraSheet}
+        colors={colors}
+        styles={styles}
+      />
 
       {error !== '' ? (
         <View style={[styles.block, styles.errorRow]}>
@@ -628,87 +729,74 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
         </View>
       ) : null}
 
-      {loading ? (
-        <MotionSurface style={[styles.block, styles.loadingCard]} testID="search-loading">
-          <ActivityIndicator color={colors.accent} accessibilityLabel="正在搜索酷我音乐" />
-          <View style={styles.grow}>
-            <Text style={styles.loadingTitle}>正在寻找你的音乐</Text>
-            <Text style={styles.loadingSub} numberOfLines={1}>
-              {`酷我在线 · ${trimmed}`}
-            </Text>
-          </View>
-        </MotionSurface>
-      ) : null}
-
       {query === '' && !serverOnly ? (
         <Text style={[styles.block, styles.hint]}>搜索更多作品，或长按歌曲加入个人资料库。</Text>
       ) : null}
 
-      {showsSongs ? (
-        <SongResults
-          songs={songList}
-          renderSong={renderSong}
-          header={songHeader}
-          empty={quiet ? songEmpty : null}
-          footer={loading ? 'loading' : hasMore && scope === '全部' ? 'more' : 'none'}
-          onMore={loadMore}
-          bottom={bottom}
-          styles={styles}
-          accent={colors.accent}
-        />
-      ) : (
-        <FlatList
-          key="grid"
-          data={grid}
-          numColumns={2}
-          keyExtractor={(item) => item.id}
-          renderItem={renderTile}
-          keyboardShouldPersistTaps="handled"
-          columnWrapperStyle={styles.gridRow}
-          contentContainerStyle={[styles.gridContent, { paddingBottom: bottom }]}
-          ListEmptyComponent={quiet ? <Text style={styles.empty}>{gridEmpty}</Text> : null}
-          ListFooterComponent={
-            hasMore && !loading ? (
-              <PressableScale
-                onPress={() => void search(page + 1)}
-                accessibilityLabel="继续加载"
-                style={styles.more}
-              >
-                <Text style={styles.moreLabel}>继续加载</Text>
-              </PressableScale>
-            ) : null
-          }
-          testID="search-grid"
-        />
-      )}
+      <View style={styles.grow}>
+        {showsSongs ? (
+          <SongResults
+            songs={songList}
+            query={q}
+            renderSong={renderSong}
+            header={songHeader}
+            empty={quiet ? songEmpty : null}
+            footer={loading ? 'loading' : hasMore && scope === '全部' ? 'more' : 'none'}
+            onMore={loadMore}
+            bottom={bottom}
+            styles={styles}
+            accent={colors.accent}
+          />
+        ) : (
+          <FlatList
+            key="grid"
+            data={grid}
+            numColumns={2}
+            keyExtractor={(item) => item.id}
+            renderItem={renderTile}
+            keyboardShouldPersistTaps="handled"
+            columnWrapperStyle={styles.gridRow}
+            contentContainerStyle={[styles.gridContent, { paddingBottom: bottom }]}
+            ListEmptyComponent={quiet ? <Text style={styles.empty}>{gridEmpty}</Text> : null}
+            ListFooterComponent={
+              hasMore && !loading ? (
+                <PressableScale
+                  onPress={() => void search(page + 1)}
+                  accessibilityLabel="继续加载"
+                  style={styles.more}
+                >
+                  <Text style={styles.moreLabel}>继续加载</Text>
+                </PressableScale>
+              ) : null
+            }
+            testID="search-grid"
+          />
+        )}
+        {loading ? (
+          // Over the results, not above them: rows never move under a finger when a search
+          // starts or its answer lands, and touches pass through to the rows beneath.
+          <View style={styles.loadingOverlay}>
+            <MotionSurface style={styles.loadingCard} testID="search-loading">
+              <ActivityIndicator color={colors.accent} accessibilityLabel="正在搜索酷我音乐" />
+              <View style={styles.grow}>
+                <Text style={styles.loadingTitle}>正在寻找你的音乐</Text>
+                <Text style={styles.loadingSub} numberOfLines={1}>
+                  {`酷我在线 · ${trimmed}`}
+                </Text>
+              </View>
+            </MotionSurface>
+          </View>
+        ) : null}
+      </View>
 
-      <Sheet
+      <EraSheet
         visible={eraSheetOpen}
-        onClose={() => setEraSheetOpen(false)}
-        title="按年代筛选"
-        subtitle="原始发行年用于新作判断；再版年份单独标注。"
+        era={era}
+        onChoose={chooseEra}
+        onClose={closeEraSheet}
         colors={colors}
-      >
-        {ERAS.map((label) => {
-          const checked = label === era;
-          return (
-            <PressableScale
-              key={label}
-              onPress={() => {
-                setEra(label);
-                setEraSheetOpen(false);
-              }}
-              accessibilityRole="radio"
-              accessibilityLabel={label}
-              accessibilityState={{ checked }}
-              style={styles.eraRow}
-            >
-              <Text style={[styles.eraRowLabel, checked && { color: colors.accent }]}>{label}</Text>
-              {checked ? <Ionicons name="checkmark" size={20} color={colors.accent} /> : null}
-            </PressableScale>
-          );
-        })}
-      </Sheet>
+        styles={styles}
+      />
     </View>
   );
 }
@@ -717,8 +805,150 @@ export default UnifiedSearchScreen;
 
 type Styles = ReturnType<typeof themedStyles>;
 
+const KIND_LABELS = KINDS.map((entry) => entry.label);
+
+const SearchHeader = memo(function SearchHeader({
+  navigation,
+  onTab,
+  serverOnly,
+  colors,
+  styles,
+}: {
+  navigation: Navigation;
+  onTab: boolean;
+  serverOnly: boolean;
+  colors: ThemePalette;
+  styles: Styles;
+}) {
+  return (
+    <View style={styles.header}>
+      {onTab ? null : (
+        <BackButton onPress={() => navigation.goBack()} color={colors.text} style={styles.back} />
+      )}
+      <Text style={styles.title} numberOfLines={1}>
+        {serverOnly ? '服务器馆藏' : '搜索'}
+      </Text>
+      <LoginEntry navigation={navigation} />
+    </View>
+  );
+});
+
+interface SearchFiltersProps {
+  kind: SearchKind;
+  scope: SearchScope;
+  era: EraFilter;
+  serverOnly: boolean;
+  onKind: (kind: SearchKind) => void;
+  onScope: (scope: SearchScope) => void;
+  onEra: () => void;
+  colors: ThemePalette;
+  styles: Styles;
+}
+
+/** The kind selector, then the scope selector and the era button. */
+const SearchFilters = memo(function SearchFilters({
+  kind,
+  scope,
+  era,
+  serverOnly,
+  onKind,
+  onScope,
+  onEra,
+  colors,
+  styles,
+}: SearchFiltersProps) {
+  const showScope = !serverOnly && kind !== 'artist';
+  const showEra = serverOnly || kind === 'song';
+  const eraColor = era === '全部年代' ? colors.text2 : colors.accent;
+  return (
+    <>
+      {serverOnly ? null : (
+        <View style={styles.block}>
+          <SegmentedControl
+            labels={KIND_LABELS}
+            selected={KINDS.findIndex((entry) => entry.kind === kind)}
+            onSelect={(index) => {
+              const next = KINDS[index]?.kind;
+              if (next) onKind(next);
+            }}
+          />
+        </View>
+      )}
+
+      {showScope || showEra ? (
+        <View style={[styles.block, styles.filterRow]}>
+          {showScope ? (
+            <View style={styles.grow}>
+              <SegmentedControl
+                labels={SCOPES}
+                selected={SCOPES.indexOf(scope)}
+                onSelect={(index) => onScope(SCOPES[index] ?? '全部')}
+              />
+            </View>
+          ) : null}
+          {showEra ? (
+            <PressableScale
+              onPress={onEra}
+              accessibilityLabel={`年代筛选：${era}`}
+              style={styles.eraButton}
+            >
+              <Ionicons name="calendar-outline" size={16} color={eraColor} />
+              <Text style={[styles.eraLabel, { color: eraColor }]}>{era}</Text>
+            </PressableScale>
+          ) : null}
+        </View>
+      ) : null}
+    </>
+  );
+});
+
+const EraSheet = memo(function EraSheet({
+  visible,
+  era,
+  onChoose,
+  onClose,
+  colors,
+  styles,
+}: {
+  visible: boolean;
+  era: EraFilter;
+  onChoose: (era: EraFilter) => void;
+  onClose: () => void;
+  colors: ThemePalette;
+  styles: Styles;
+}) {
+  return (
+    <Sheet
+      visible={visible}
+      onClose={onClose}
+      title="按年代筛选"
+      subtitle="原始发行年用于新作判断；再版年份单独标注。"
+      colors={colors}
+    >
+      {ERAS.map((label) => {
+        const checked = label === era;
+        return (
+          <PressableScale
+            key={label}
+            onPress={() => onChoose(label)}
+            accessibilityRole="radio"
+            accessibilityLabel={label}
+            accessibilityState={{ checked }}
+            style={styles.eraRow}
+          >
+            <Text style={[styles.eraRowLabel, checked && { color: colors.accent }]}>{label}</Text>
+            {checked ? <Ionicons name="checkmark" size={20} color={colors.accent} /> : null}
+          </PressableScale>
+        );
+      })}
+    </Sheet>
+  );
+});
+
 interface SongResultsProps {
-  songs: Song[];
+  songs: SongResultList;
+  /** The query the songs answer: a new one starts a new list, from the top. */
+  query: string;
   renderSong: ListRenderItem<Song>;
   header: string;
   /** The empty text, or null while something loads or failed. */
@@ -730,11 +960,20 @@ interface SongResultsProps {
   accent: string;
 }
 
-const songKey = (song: Song) => song.id;
+// Catalogue rows are kept by place: a new query hands the drawn rows their new songs instead
+// of taking them down and building others. Online and library songs, whose order a like or an
+// addition can change, keep their rows by id. Either way online songs joining at the end (or
+// metadata laid over them) leave every row above them as it was, so a finger keeps its row.
+function songKey(list: SongResultList, song: Song, index: number): string {
+  return index < list.catalogueCount ? `#${index}` : song.id;
+}
+const songAt = (list: SongResultList, index: number) => list.at(index)!;
+const songCount = (list: SongResultList) => list.length;
 
 /** The song results, windowed; drawn again only when what it shows changes. */
 const SongResults = memo(function SongResults({
   songs,
+  query,
   renderSong,
   header,
   empty,
@@ -744,11 +983,14 @@ const SongResults = memo(function SongResults({
   styles,
   accent,
 }: SongResultsProps) {
+  const keyOf = useCallback((song: Song, index: number) => songKey(songs, song, index), [songs]);
   return (
-    <FlatList
+    <VirtualizedList
       key="songs"
       data={songs}
-      keyExtractor={songKey}
+      getItem={songAt}
+      getItemCount={songCount}
+      keyExtractor={keyOf}
       renderItem={renderSong}
       initialNumToRender={LIST_FIRST_ROWS}
       maxToRenderPerBatch={LIST_BATCH_ROWS}
@@ -770,6 +1012,10 @@ const SongResults = memo(function SongResults({
     />
   );
 });
+
+// The rounded field is the focus cue; the browser's own square ring would sit inside it.
+const NO_FOCUS_RING: TextStyle =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
 
 function themedStyles(colors: ThemePalette) {
   return StyleSheet.create({
@@ -796,7 +1042,13 @@ function themedStyles(colors: ThemePalette) {
       borderWidth: 1,
       borderColor: colors.border,
     },
-    input: { flex: 1, ...type.body, color: colors.text, paddingVertical: space.sm },
+    input: {
+      flex: 1,
+      ...type.body,
+      color: colors.text,
+      paddingVertical: space.sm,
+      ...NO_FOCUS_RING,
+    },
     block: { marginHorizontal: space.page, marginTop: space.md },
     filterRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
     grow: { flex: 1 },
@@ -820,6 +1072,13 @@ function themedStyles(colors: ThemePalette) {
       backgroundColor: colors.surface2,
     },
     retryLabel: { fontSize: 13, fontWeight: '700', color: colors.accent },
+    loadingOverlay: {
+      position: 'absolute',
+      top: space.sm,
+      left: space.page,
+      right: space.page,
+      pointerEvents: 'none',
+    },
     loadingCard: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -827,6 +1086,10 @@ function themedStyles(colors: ThemePalette) {
       padding: space.lg,
       borderRadius: radius.card,
       backgroundColor: colors.surface,
+      borderWidth: 1,
+      borderColor: colors.border,
+      // It floats over the rows.
+      boxShadow: '0 6px 18px rgba(0, 0, 0, 0.18)',
     },
     loadingTitle: { ...type.body, fontWeight: '700', color: colors.text },
     loadingSub: { ...type.detail, color: colors.text2 },

@@ -1,4 +1,5 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 
 import { entries, notifyDownloads, setTaskState, tasks } from '@/services/download/downloadState';
 import type { RemoteMetadata } from '@/services/remoteMusic/remoteSong';
@@ -518,6 +519,27 @@ describe('useDownloadState', () => {
     expect(view.result.current.status).toBe('queued');
     view.rerender({ id: 'none' });
     expect(view.result.current).toEqual({ status: 'none', progress: 0 });
+  });
+
+  it('a row handed another song is drawn once for it, and still follows that song', () => {
+    putTask('d1', 'downloading', 0.5);
+    putTask('d2', 'queued', 0);
+    let commits = 0;
+    const view = renderHook(
+      ({ id }: { id: string }) => {
+        useEffect(() => {
+          commits += 1;
+        });
+        return useDownloadState(id);
+      },
+      { initialProps: { id: 'd1' } },
+    );
+    const before = commits;
+    view.rerender({ id: 'd2' });
+    expect(view.result.current.status).toBe('queued');
+    expect(commits).toBe(before + 1);
+    act(() => setTaskState('d2', { status: 'downloading', progress: 0.2 }));
+    expect(view.result.current).toEqual({ status: 'downloading', progress: 0.2 });
   });
 });
 

@@ -166,4 +166,57 @@ describe('SearchIndex', () => {
     expect(pinyinCalls.mock.calls.map((call) => call[0])).toEqual(['新歌']);
     expect(fresh.index.matches('songs', 'y', '新歌', 'xg')).toBe(true);
   });
+
+  it('ends each batch within its budget: a long text gets a batch of its own, the first call none', () => {
+    // The clock moves only while the converter works: 0.1 ms a character, and its first call
+    // (setting up its tables) 40 ms more.
+    let clock = 0;
+    let first = true;
+    const actual = jest.requireActual<typeof import('pinyin-pro')>('pinyin-pro').pinyin;
+    pinyinCalls.mockImplementation((text: string, options: unknown) => {
+      clock += String(text).length * 0.1 + (first ? 40 : 0);
+      first = false;
+      return (actual as (t: string, o: unknown) => unknown)(text, options);
+    });
+    try {
+      const turns: (() => void)[] = [];
+      const index = new SearchIndex({
+        schedule: (run) => {
+          turns.push(run);
+          return () => undefined;
+        },
+        now: () => clock,
+        budgetMs: 6,
+      });
+      // 8 ms of work on its own: more than a batch may take, and it cannot be split.
+      const long = '长'.repeat(80);
+      const entries = [
+        ...Array.from({ length: 30 }, (_, i) => ({ id: `a${i}`, text: `晴天雨天阴天 ${i}` })),
+        { id: 'long', text: long },
+        ...Array.from({ length: 30 }, (_, i) => ({ id: `b${i}`, text: `后来的我们 ${i}` })),
+      ];
+      index.sync('songs', entries);
+      // The converter was woken where the build was asked for, before any batch.
+      expect(clock).toBeGreaterThan(40);
+      expect(index.complete()).toBe(false);
+      const spans: { ms: number; keys: number }[] = [];
+      let built = 0;
+      while (turns.length > 0) {
+        const started = clock;
+        turns.shift()!();
+        const now = entries.filter(({ id, text }) => index.keyOf('songs', id, text).includes('|'));
+        spans.push({ ms: clock - started, keys: now.length - built });
+        built = now.length;
+      }
+      expect(index.complete()).toBe(true);
+      expect(built).toBe(entries.length);
+      // Every batch keeps to the budget, but the one that holds the long text alone.
+      const over = spans.filter((span) => span.ms > 6 + 1e-9);
+      expect(over).toEqual([{ ms: expect.closeTo(8, 6), keys: 1 }]);
+    } finally {
+      pinyinCalls.mockImplementation(
+        jest.requireActual<typeof import('pinyin-pro')>('pinyin-pro').pinyin as never,
+      );
+    }
+  });
 });
