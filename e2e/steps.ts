@@ -197,3 +197,40 @@ export async function chooseLook(page: Page, current: Look, look: Look): Promise
     await expect(page.locator('[data-testid^="dock-tab-"]')).toHaveCount(look.elder ? 2 : 4);
   });
 }
+
+/** The mini player, whatever song it shows. */
+export const MINI_PLAYER = '[aria-label^="展开播放器："]';
+
+/**
+ * From the tabs: searches for `query` on the search tab, taps the result titled `title` and
+ * resolves once the mini player shows that song.
+ */
+export async function playFromSearch(page: Page, title: string, query = title): Promise<void> {
+  await page.getByRole('tab', { name: '搜索', exact: true }).click();
+  const search = page.getByTestId('search-screen');
+  await search.getByPlaceholder('歌曲、歌手 · 曲库与酷我一起搜').fill(query);
+  // Until the results answer the new text, a row may change its song under the tap.
+  await expect(search).not.toHaveAttribute('aria-busy', 'true');
+  await search.getByText(title, { exact: true }).first().click();
+  await expect(page.getByRole('button', { name: `展开播放器：${title}` })).toBeVisible({
+    timeout: 10000,
+  });
+}
+
+/** Opens the player from the mini player showing `title`. */
+export async function openPlayerOf(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: `展开播放器：${title}` }).click();
+  await page.waitForURL((url) => url.pathname === '/player', { timeout: 10000 });
+}
+
+/**
+ * Goes to an address inside the running app, as a link would, keeping the session that a
+ * reload would end.
+ */
+export async function goInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+  await page.waitForURL((url) => url.pathname === path, { timeout: 10000 });
+}

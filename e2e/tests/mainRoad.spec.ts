@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import appJson from '../../app.json';
 import { findSong, songAudio, type AudioQuality } from '../../server/catalogue';
 import { expect, test } from '../fixtures';
-import { signInFromLibrary } from '../steps';
+import { MINI_PLAYER, openPlayerOf, playFromSearch, signInFromLibrary } from '../steps';
 
 // The main road as a listener takes it, by taps: consent, sign-in by e-mail code, browsing,
 // search, a play, the player, next and back. The fixtures fail it on any console warning or
@@ -14,21 +14,10 @@ import { signInFromLibrary } from '../steps';
 const SONG = '海风与旧信';
 const SONG_ID = '102';
 const ARTIST_QUERY = 'sumuqing';
-const MINI_PLAYER = '[aria-label^="展开播放器："]';
 
 /** What the player's facts line says of a file: its size as the server sends it. */
 function servedSize(quality: AudioQuality): string {
   return `${(songAudio(SONG_ID, quality)!.length / 1048576).toFixed(1)} MB`;
-}
-
-async function playFromSearch(page: Page) {
-  await page.getByRole('tab', { name: '搜索', exact: true }).click();
-  await page.getByPlaceholder('歌曲、歌手 · 曲库与酷我一起搜').fill(ARTIST_QUERY);
-  await page.getByTestId('search-screen').getByText(SONG, { exact: true }).first().click();
-  await expect(page.locator(MINI_PLAYER).first()).toHaveAttribute(
-    'aria-label',
-    `展开播放器：${SONG}`,
-  );
 }
 
 /** The media types the server sent for the song's streams, as the browser received them. */
@@ -40,11 +29,6 @@ function streamTypes(page: Page): Set<string> {
     types.add(response.headers()['content-type'] ?? '');
   });
   return types;
-}
-
-async function openPlayer(page: Page) {
-  await page.locator(MINI_PLAYER).first().click();
-  await page.waitForURL((url) => url.pathname === '/player', { timeout: 10000 });
 }
 
 test('a guest sees the true version, and a standard stream described as the MP3 it is', async ({
@@ -64,8 +48,8 @@ test('a guest sees the true version, and a standard stream described as the MP3 
 
   await test.step('a guest hears standard quality, and the player says what it is', async () => {
     const types = streamTypes(page);
-    await playFromSearch(page);
-    await openPlayer(page);
+    await playFromSearch(page, SONG, ARTIST_QUERY);
+    await openPlayerOf(page, SONG);
     const facts = `有损 · 切换音质  MP3  ${song.sr / 1000} kHz · ${song.bits} bit · ${servedSize('standard')}`;
     await expect(page.getByTestId('player-screen').getByText(facts)).toBeVisible();
     await page.getByText(facts).click();
@@ -102,8 +86,8 @@ test.describe('signed in', () => {
 
     await test.step('search and play; the player describes the lossless file served', async () => {
       const types = streamTypes(page);
-      await playFromSearch(page);
-      await openPlayer(page);
+      await playFromSearch(page, SONG, ARTIST_QUERY);
+      await openPlayerOf(page, SONG);
       const facts = `无损 · 切换音质  WAV  ${song.sr / 1000} kHz · ${song.bits} bit · ${servedSize('full')}`;
       await expect(page.getByTestId('player-screen').getByText(facts)).toBeVisible();
       expect(song.size).toBe(servedSize('full'));

@@ -1,13 +1,17 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
-import { appRoot, FIRST_SCREEN_TIMEOUT_MS, signInFromLibrary } from '../steps';
+import {
+  appRoot,
+  FIRST_SCREEN_TIMEOUT_MS,
+  MINI_PLAYER,
+  playFromSearch,
+  signInFromLibrary,
+} from '../steps';
 
 // What a reload keeps in the browser, as the README tells it: the screen's address, consent
 // and the stored settings; not the sign-in (the session lives in memory), the queue, or a
 // player with no song to show.
-
-const MINI_PLAYER = '[aria-label^="展开播放器："]';
 
 async function reload(page: Page) {
   await page.reload();
@@ -36,13 +40,7 @@ test('a reload keeps the screen and the settings, and ends the session and the q
   await signInFromLibrary({ page, dev }, seeded.user!.email, dialogs);
 
   await test.step('play a song, then change the theme and crossfade in the settings', async () => {
-    await page.getByRole('tab', { name: '搜索', exact: true }).click();
-    await page
-      .getByTestId('search-screen')
-      .getByText('海风与旧信', { exact: true })
-      .first()
-      .click();
-    await expect(page.locator(MINI_PLAYER).first()).toBeVisible();
+    await playFromSearch(page, '海风与旧信', '');
     await page.getByRole('tab', { name: '首页', exact: true }).click();
     await page.getByRole('button', { name: '打开菜单' }).first().click();
     await page.getByText('更多设置', { exact: true }).click();

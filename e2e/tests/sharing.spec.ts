@@ -1,7 +1,14 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
-import { agreeToPrivacy, openProfileFromLibrary, signInFromLibrary } from '../steps';
+import {
+  agreeToPrivacy,
+  goInApp,
+  openPlayerOf,
+  openProfileFromLibrary,
+  playFromSearch,
+  signInFromLibrary,
+} from '../steps';
 
 // Sharing in the browser: the song card, a lyric card, the journal, a room's code and the app
 // itself reach the browser's share step; where the browser offers none, the stand-in runs and
@@ -52,18 +59,6 @@ async function withoutShareOrCopy(page: Page): Promise<void> {
   });
 }
 
-/**
- * Goes to an address inside the running app, as a link would, keeping the session that a
- * reload would end. No tab leads to the song chart yet, and only its menu opens the drawer.
- */
-async function goInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    window.history.pushState(null, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-  await page.waitForURL((url) => url.pathname === path, { timeout: 10000 });
-}
-
 /** Takes the milestone celebration away when the seeded history brings one. */
 async function dismissCelebration(page: Page): Promise<void> {
   const accept = page.getByRole('button', { name: '收下这份荣耀' });
@@ -91,11 +86,8 @@ function recordShares(page: Page): string[] {
 
 async function playAndOpenMore(page: Page): Promise<void> {
   await test.step('play a song and open the player’s more sheet', async () => {
-    await page.getByRole('tab', { name: '搜索', exact: true }).click();
-    await page.getByPlaceholder('歌曲、歌手 · 曲库与酷我一起搜').fill(SONG);
-    await page.getByTestId('search-screen').getByText(SONG, { exact: true }).first().click();
-    await page.getByRole('button', { name: `展开播放器：${SONG}` }).click();
-    await page.waitForURL((url) => url.pathname === '/player', { timeout: 10000 });
+    await playFromSearch(page, SONG);
+    await openPlayerOf(page, SONG);
     await page.getByRole('button', { name: '更多歌曲操作' }).click();
   });
 }

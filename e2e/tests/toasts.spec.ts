@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
-import { longPress, signInFromLibrary } from '../steps';
+import { longPress, playFromSearch, signInFromLibrary } from '../steps';
 
 // Toasts above every window: a message raised while a sheet is open, or over the floating
 // dock, must be the topmost thing at its place, where the listener can read it.
@@ -35,13 +35,6 @@ async function expectToastOnTop(page: Page, text: string) {
   expect(onTop.covered, `"${text}" is covered by ${onTop.found}`).toBe(false);
 }
 
-async function playFromSearch(page: Page) {
-  await page.getByRole('tab', { name: '搜索', exact: true }).click();
-  await page.getByPlaceholder('歌曲、歌手 · 曲库与酷我一起搜').fill(SONG);
-  await page.getByTestId('search-screen').getByText(SONG, { exact: true }).first().click();
-  await page.getByRole('button', { name: `展开播放器：${SONG}` }).waitFor({ timeout: 10000 });
-}
-
 test.use({
   scenario: 'registered-user',
   // The browser logs the failures these tests provoke on purpose.
@@ -56,7 +49,7 @@ test('the comment sheet shows its success and its failure on top', async ({
 }) => {
   await signInFromLibrary({ page, dev }, seeded.user!.email, dialogs);
   await test.step('play the song and open its comments', async () => {
-    await playFromSearch(page);
+    await playFromSearch(page, SONG);
     await page.getByRole('button', { name: `展开播放器：${SONG}` }).click();
     await page.waitForURL((url) => url.pathname === '/player', { timeout: 10000 });
     await page.getByRole('button', { name: '更多歌曲操作' }).click();
@@ -87,7 +80,7 @@ test('the add-to-playlist sheet shows its failure on top, and the dock does not 
   dialogs,
 }) => {
   await signInFromLibrary({ page, dev }, seeded.user!.email, dialogs);
-  await playFromSearch(page);
+  await playFromSearch(page, SONG);
 
   await test.step('open the add-to-playlist sheet from the song actions', async () => {
     const row = page.getByTestId('search-screen').getByText(SONG, { exact: true }).first();

@@ -1,7 +1,5 @@
-import type { Page } from '@playwright/test';
-
 import { expect, test as base } from '../fixtures';
-import { longPress, openPath, signInFromLibrary, waitForDialog } from '../steps';
+import { goInApp, longPress, openPath, signInFromLibrary, waitForDialog } from '../steps';
 
 // Loads that fail in the browser show an error with "重试", never the empty state of a load
 // that succeeded, and "重试" recovers; the listen-together join field takes pasted text; a
@@ -25,18 +23,6 @@ const test = base.extend({
     }
   },
 });
-
-/**
- * Goes to an address inside the running app, as a link would, keeping the session that a
- * reload would end: no tab leads to the song chart yet.
- */
-async function goInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    window.history.pushState(null, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-  await page.waitForURL((url) => url.pathname === path, { timeout: 10000 });
-}
 
 const HTTP_503 = '请求未完成（HTTP 503），请稍后重试';
 

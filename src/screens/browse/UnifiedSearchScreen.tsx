@@ -676,7 +676,12 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
   const quiet = !loading && error === '';
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top + space.sm }]} testID="search-screen">
+    <View
+      style={[styles.screen, { paddingTop: insets.top + space.sm }]}
+      // Busy while the results still answer an earlier text of the field.
+      aria-busy={deferredQuery !== query}
+      testID="search-screen"
+    >
       <SearchHeader
         navigation={navigation}
         onTab={onTab}
