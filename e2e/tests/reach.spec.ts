@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { STACK_PATHS, TAB_PATHS } from '../../src/app/webPaths';
 import { expect, test } from '../fixtures';
-import { signInFromLibrary } from '../steps';
+import { playFromSearch, signInFromLibrary } from '../steps';
 
 // Every screen is reachable by taps: from the home screen, with no typed address, a listener
 // reaches every tab and stack route of each tab set, as a guest and signed in. Between two
@@ -62,10 +62,7 @@ async function drawerEntry(page: Page, fromTab: string, text: string) {
 }
 
 async function playSong(page: Page) {
-  await tab(page, '搜索');
-  const search = page.getByTestId('search-screen');
-  await search.getByPlaceholder('歌曲、歌手 · 曲库与酷我一起搜').fill(SONG);
-  await search.getByText(SONG, { exact: true }).first().click();
+  await playFromSearch(page, SONG);
   await press(page, `展开播放器：${SONG}`);
 }
 
