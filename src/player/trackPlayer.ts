@@ -13,6 +13,7 @@ import TrackPlayer, {
 import { afterFirstScreen } from '@/app/firstScreen';
 import { HttpStatusError, RequestTimeoutError, markTransportFailure } from '@/services/httpErrors';
 
+import { prepareMediaElement } from './mediaElement';
 import { prepareMediaSchemes } from './mediaSchemes';
 import type { NativePlaybackError } from './nativeErrors';
 import type {
@@ -324,7 +325,12 @@ export const trackPlayer: TrackPlayerPort = {
       // The browser's player code is a chunk of its own, fetched once the first screen shows.
       await afterFirstScreen();
       await prepareMediaSchemes();
-      await TrackPlayer.setupPlayer({ autoHandleInterruptions: options.autoHandleInterruptions });
+      try {
+        await TrackPlayer.setupPlayer({ autoHandleInterruptions: options.autoHandleInterruptions });
+      } finally {
+        // Also when another caller has set the player up already.
+        prepareMediaElement();
+      }
     }),
 
   updateOptions: (options) =>
