@@ -12,7 +12,8 @@ import { startServer } from '../server/app';
 // bare audio element on the same page, so the figures read as the app's overhead over it.
 // Printed per step (medians over the runs): tap or press to sound, and where that time went
 // (resolve: the tap to the size probe's answer; load: to the track's metadata; start: to the
-// element playing), with the stream requests of each start.
+// element playing), with the requests for the started song's stream in each run: its size
+// probes (HEAD, made by its resolve, for "next" by the look-ahead) and its reads (GET).
 
 const RUNS = 5;
 const SONG = '晨光里的约定';
@@ -29,7 +30,13 @@ interface Step {
   resolve: number;
   load: number;
   start: number;
-  requests: number;
+  /** HEAD and GET requests for the started song's stream. */
+  requests: string;
+}
+
+interface StreamRequest {
+  id: string;
+  method: string;
 }
 
 function median(values: number[]): number {
@@ -89,7 +96,7 @@ async function marksAfter(page: Page, tap: number): Promise<Marks> {
   }
 }
 
-function stepOf(marks: Marks, requests: number): Step {
+function stepOf(marks: Marks): Step {
   const playing = marks.playing ?? NaN;
   const metadata = marks.metadata ?? marks.tap;
   // A start without a resolve of its own (the prepared next song) goes straight to its load.
@@ -99,16 +106,25 @@ function stepOf(marks: Marks, requests: number): Step {
     resolve: probe - marks.tap,
     load: metadata - probe,
     start: playing - metadata,
-    requests,
+    requests: '',
   };
 }
 
+/** The requests for the stream of the song the player read first from `from` on. */
+function requestsOf(all: StreamRequest[], from: number): string {
+  const id = all.slice(from).find((r) => r.method === 'GET')?.id;
+  const mine = all.filter((r) => r.id === id);
+  const count = (method: string) => mine.filter((r) => r.method === method).length;
+  return `${count('HEAD')}+${count('GET')}`;
+}
+
 async function appRun(page: Page, url: string): Promise<{ tap: Step; next: Step; stream: string }> {
-  const streamRequests: string[] = [];
+  const streamRequests: StreamRequest[] = [];
   let stream = '';
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname !== '/stream.php') return;
-    streamRequests.push(request.method());
+    const address = new URL(request.url());
+    if (address.pathname !== '/stream.php') return;
+    streamRequests.push({ id: address.searchParams.get('id') ?? '', method: request.method() });
     stream ||= request.url();
   });
   await page.goto(`${url}/`);
@@ -119,20 +135,21 @@ async function appRun(page: Page, url: string): Promise<{ tap: Step; next: Step;
   await row.waitFor();
   await page.waitForTimeout(500);
 
-  streamRequests.length = 0;
+  const tapFrom = streamRequests.length;
   const tapAt = await now(page);
   await row.click();
-  const tap = stepOf(await marksAfter(page, tapAt), 0);
-  tap.requests = streamRequests.length;
+  const tap = stepOf(await marksAfter(page, tapAt));
 
   // The look-ahead prepares the next song while this one plays.
   await page.waitForTimeout(2500);
-  streamRequests.length = 0;
+  const nextFrom = streamRequests.length;
   const nextAt = await now(page);
   await page.getByRole('button', { name: '下一首' }).first().click();
-  const next = stepOf(await marksAfter(page, nextAt), 0);
-  await page.waitForTimeout(500);
-  next.requests = streamRequests.length;
+  const next = stepOf(await marksAfter(page, nextAt));
+  // A second read of a stream would come once the song has begun.
+  await page.waitForTimeout(1500);
+  tap.requests = requestsOf(streamRequests, tapFrom);
+  next.requests = requestsOf(streamRequests, nextFrom);
   return { tap, next, stream };
 }
 
@@ -156,9 +173,9 @@ function row(name: string, steps: Step[], baseline: number) {
   const total = median(steps.map((s) => s.total));
   const parts = ['resolve', 'load', 'start'] as const;
   const split = parts.map((p) => `${p} ${median(steps.map((s) => s[p])).toFixed(0)} ms`);
-  const requests = steps.map((s) => s.requests).join('/');
+  const requests = steps.map((s) => s.requests).join(' ');
   console.log(
-    `${name.padEnd(15)} ${total.toFixed(0).padStart(5)} ms  x${(total / baseline).toFixed(2)} of the bare element  (${split.join(', ')}; stream requests per start ${requests})`,
+    `${name.padEnd(15)} ${total.toFixed(0).padStart(5)} ms  x${(total / baseline).toFixed(2)} of the bare element  (${split.join(', ')}; requests for its stream, HEAD+GET per run: ${requests})`,
   );
 }
 
