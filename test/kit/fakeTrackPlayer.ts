@@ -518,8 +518,11 @@ export class FakeTrackPlayer implements TrackPlayerPort {
     const track = this.queue[index];
     this.webCurrent = track;
     const change: PlayerEvent = { type: 'activeTrackChanged', index, track: copy(track) };
-    if (!load) {
+    if (!load || this.platform !== 'web') {
       this.emit(change);
+      if (!load) return;
+      this.setState('loading');
+      this.setState(this.playWhenReady ? 'playing' : 'ready');
       return;
     }
     // In the browser the adapter passes the change on once the loaded track settles.
