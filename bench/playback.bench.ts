@@ -12,7 +12,7 @@ import { startServer } from '../server/app';
 // bare audio element on the same page, so the figures read as the app's overhead over it.
 // Printed per step (medians over the runs): tap or press to sound, and where that time went
 // (resolve: the tap to the size probe's answer; load: to the track's metadata; start: to the
-// element playing), with the requests for the started song's stream in each run: its size
+// sound), with the requests for the started song's stream in each run: its size
 // probes (HEAD, made by its resolve, for "next" by the look-ahead) and its reads (GET).
 
 const RUNS = 5;
@@ -23,10 +23,14 @@ interface Marks {
   probe: number | null;
   metadata: number | null;
   playing: number | null;
+  /** When the element's clock began to move: the sound itself. */
+  sound: number | null;
 }
 
 interface Step {
   total: number;
+  /** To the element's "playing" event, which can come before the sound or after it. */
+  playing: number;
   resolve: number;
   load: number;
   start: number;
@@ -48,7 +52,7 @@ function median(values: number[]): number {
 // Runs in the page before the app: times of the player's media events and of the size probes.
 // A text, so that nothing the bundler adds to functions travels into the page.
 const INSTRUMENT = `
-  window.__marks = { metadata: [], playing: [], probe: [], tap: [] };
+  window.__marks = { metadata: [], playing: [], probe: [], tap: [], sound: [] };
   // The tap itself, not the moment the driver began to look for the row.
   document.addEventListener('click', function (event) { window.__marks.tap.push(event.timeStamp); }, true);
   const make = document.createElement.bind(document);
@@ -58,6 +62,15 @@ const INSTRUMENT = `
       // When the media pipeline raised them, not when a busy page got round to them.
       element.addEventListener('loadedmetadata', function (event) { window.__marks.metadata.push(event.timeStamp); });
       element.addEventListener('playing', function (event) { window.__marks.playing.push(event.timeStamp); });
+      // The sound starts when the clock moves; a busy page reports that late, so the start is
+      // worked back from the first position reported after it.
+      let moving = false;
+      element.addEventListener('loadstart', function () { moving = false; });
+      element.addEventListener('timeupdate', function (event) {
+        if (moving || !(element.currentTime > 0) || element.paused) return;
+        moving = true;
+        window.__marks.sound.push(event.timeStamp - (element.currentTime * 1000) / element.playbackRate);
+      });
     }
     return element;
   };
@@ -80,6 +93,7 @@ const MARKS_SINCE = `(since) => {
     probe: first(all.probe, tap),
     metadata: first(all.metadata, tap),
     playing: first(all.playing, tap),
+    sound: first(all.sound, tap),
   };
 }`;
 
@@ -91,21 +105,22 @@ async function marksAfter(page: Page, tap: number): Promise<Marks> {
   const deadline = Date.now() + 15000;
   for (;;) {
     const marks = (await page.evaluate(`(${MARKS_SINCE})(${tap})`)) as Marks;
-    if (marks.playing !== null || Date.now() > deadline) return marks;
+    if (marks.sound !== null || Date.now() > deadline) return marks;
     await page.waitForTimeout(20);
   }
 }
 
 function stepOf(marks: Marks): Step {
-  const playing = marks.playing ?? NaN;
+  const sound = marks.sound ?? NaN;
   const metadata = marks.metadata ?? marks.tap;
   // A start without a resolve of its own (the prepared next song) goes straight to its load.
   const probe = marks.probe !== null && marks.probe <= metadata ? marks.probe : marks.tap;
   return {
-    total: playing - marks.tap,
+    total: sound - marks.tap,
+    playing: (marks.playing ?? NaN) - marks.tap,
     resolve: probe - marks.tap,
     load: metadata - probe,
-    start: playing - metadata,
+    start: sound - metadata,
     requests: '',
   };
 }
@@ -153,19 +168,24 @@ async function appRun(page: Page, url: string): Promise<{ tap: Step; next: Step;
   return { tap, next, stream };
 }
 
-/** The same stream on a bare audio element: what the browser itself needs. */
+/** The same stream on a bare audio element: what the browser itself needs, to the sound. */
 async function baselineRun(page: Page, url: string, stream: string): Promise<number> {
   await page.goto(`${url}/version.json`);
   return (await page.evaluate(`(async () => {
     const audio = new Audio();
     const start = performance.now();
-    const playing = new Promise((resolve) => audio.addEventListener('playing', resolve, { once: true }));
+    const sound = new Promise((resolve) => {
+      audio.addEventListener('timeupdate', function moved(event) {
+        if (!(audio.currentTime > 0)) return;
+        audio.removeEventListener('timeupdate', moved);
+        resolve(event.timeStamp - audio.currentTime * 1000);
+      });
+    });
     audio.src = ${JSON.stringify(stream)};
     await audio.play();
-    await playing;
-    const elapsed = performance.now() - start;
+    const began = await sound;
     audio.pause();
-    return elapsed;
+    return began - start;
   })()`)) as number;
 }
 
@@ -174,6 +194,7 @@ function row(name: string, steps: Step[], baseline: number) {
   const parts = ['resolve', 'load', 'start'] as const;
   const split = parts.map((p) => `${p} ${median(steps.map((s) => s[p])).toFixed(0)} ms`);
   const requests = steps.map((s) => s.requests).join(' ');
+  split.push(`"playing" event ${median(steps.map((s) => s.playing)).toFixed(0)} ms`);
   console.log(
     `${name.padEnd(15)} ${total.toFixed(0).padStart(5)} ms  x${(total / baseline).toFixed(2)} of the bare element  (${split.join(', ')}; requests for its stream, HEAD+GET per run: ${requests})`,
   );
