@@ -13,7 +13,8 @@ import { warmCatalogue } from '../server/catalogue';
 // bare audio element on the same page, so the figures read as the app's overhead over it.
 // Printed per step (medians over the runs): tap or press to sound, and where that time went
 // (resolve: the tap to the size probe's answer; load: to the track's metadata; start: to the
-// element playing), with the stream requests of each start.
+// sound), with the requests for the started song's stream in each run: its size
+// probes (HEAD, made by its resolve, for "next" by the look-ahead) and its reads (GET).
 
 const RUNS = 5;
 const SONG = '晨光里的约定';
@@ -23,14 +24,24 @@ interface Marks {
   probe: number | null;
   metadata: number | null;
   playing: number | null;
+  /** When the element's clock began to move: the sound itself. */
+  sound: number | null;
 }
 
 interface Step {
   total: number;
+  /** To the element's "playing" event, which can come before the sound or after it. */
+  playing: number;
   resolve: number;
   load: number;
   start: number;
-  requests: number;
+  /** HEAD and GET requests for the started song's stream. */
+  requests: string;
+}
+
+interface StreamRequest {
+  id: string;
+  method: string;
 }
 
 function median(values: number[]): number {
@@ -42,7 +53,7 @@ function median(values: number[]): number {
 // Runs in the page before the app: times of the player's media events and of the size probes.
 // A text, so that nothing the bundler adds to functions travels into the page.
 const INSTRUMENT = `
-  window.__marks = { metadata: [], playing: [], probe: [], tap: [] };
+  window.__marks = { metadata: [], playing: [], probe: [], tap: [], sound: [] };
   // The tap itself, not the moment the driver began to look for the row.
   document.addEventListener('click', function (event) { window.__marks.tap.push(event.timeStamp); }, true);
   const make = document.createElement.bind(document);
@@ -52,6 +63,15 @@ const INSTRUMENT = `
       // When the media pipeline raised them, not when a busy page got round to them.
       element.addEventListener('loadedmetadata', function (event) { window.__marks.metadata.push(event.timeStamp); });
       element.addEventListener('playing', function (event) { window.__marks.playing.push(event.timeStamp); });
+      // The sound starts when the clock moves; a busy page reports that late, so the start is
+      // worked back from the first position reported after it.
+      let moving = false;
+      element.addEventListener('loadstart', function () { moving = false; });
+      element.addEventListener('timeupdate', function (event) {
+        if (moving || !(element.currentTime > 0) || element.paused) return;
+        moving = true;
+        window.__marks.sound.push(event.timeStamp - (element.currentTime * 1000) / element.playbackRate);
+      });
     }
     return element;
   };
@@ -74,6 +94,7 @@ const MARKS_SINCE = `(since) => {
     probe: first(all.probe, tap),
     metadata: first(all.metadata, tap),
     playing: first(all.playing, tap),
+    sound: first(all.sound, tap),
   };
 }`;
 
@@ -85,31 +106,41 @@ async function marksAfter(page: Page, tap: number): Promise<Marks> {
   const deadline = Date.now() + 15000;
   for (;;) {
     const marks = (await page.evaluate(`(${MARKS_SINCE})(${tap})`)) as Marks;
-    if (marks.playing !== null || Date.now() > deadline) return marks;
+    if (marks.sound !== null || Date.now() > deadline) return marks;
     await page.waitForTimeout(20);
   }
 }
 
-function stepOf(marks: Marks, requests: number): Step {
-  const playing = marks.playing ?? NaN;
+function stepOf(marks: Marks): Step {
+  const sound = marks.sound ?? NaN;
   const metadata = marks.metadata ?? marks.tap;
   // A start without a resolve of its own (the prepared next song) goes straight to its load.
   const probe = marks.probe !== null && marks.probe <= metadata ? marks.probe : marks.tap;
   return {
-    total: playing - marks.tap,
+    total: sound - marks.tap,
+    playing: (marks.playing ?? NaN) - marks.tap,
     resolve: probe - marks.tap,
     load: metadata - probe,
-    start: playing - metadata,
-    requests,
+    start: sound - metadata,
+    requests: '',
   };
 }
 
+/** The requests for the stream of the song the player read first from `from` on. */
+function requestsOf(all: StreamRequest[], from: number): string {
+  const id = all.slice(from).find((r) => r.method === 'GET')?.id;
+  const mine = all.filter((r) => r.id === id);
+  const count = (method: string) => mine.filter((r) => r.method === method).length;
+  return `${count('HEAD')}+${count('GET')}`;
+}
+
 async function appRun(page: Page, url: string): Promise<{ tap: Step; next: Step; stream: string }> {
-  const streamRequests: string[] = [];
+  const streamRequests: StreamRequest[] = [];
   let stream = '';
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname !== '/stream.php') return;
-    streamRequests.push(request.method());
+    const address = new URL(request.url());
+    if (address.pathname !== '/stream.php') return;
+    streamRequests.push({ id: address.searchParams.get('id') ?? '', method: request.method() });
     stream ||= request.url();
   });
   await page.goto(`${url}/`);
@@ -120,36 +151,42 @@ async function appRun(page: Page, url: string): Promise<{ tap: Step; next: Step;
   await row.waitFor();
   await page.waitForTimeout(500);
 
-  streamRequests.length = 0;
+  const tapFrom = streamRequests.length;
   const tapAt = await now(page);
   await row.click();
-  const tap = stepOf(await marksAfter(page, tapAt), 0);
-  tap.requests = streamRequests.length;
+  const tap = stepOf(await marksAfter(page, tapAt));
 
   // The look-ahead prepares the next song while this one plays.
   await page.waitForTimeout(2500);
-  streamRequests.length = 0;
+  const nextFrom = streamRequests.length;
   const nextAt = await now(page);
   await page.getByRole('button', { name: '下一首' }).first().click();
-  const next = stepOf(await marksAfter(page, nextAt), 0);
-  await page.waitForTimeout(500);
-  next.requests = streamRequests.length;
+  const next = stepOf(await marksAfter(page, nextAt));
+  // A second read of a stream would come once the song has begun.
+  await page.waitForTimeout(1500);
+  tap.requests = requestsOf(streamRequests, tapFrom);
+  next.requests = requestsOf(streamRequests, nextFrom);
   return { tap, next, stream };
 }
 
-/** The same stream on a bare audio element: what the browser itself needs. */
+/** The same stream on a bare audio element: what the browser itself needs, to the sound. */
 async function baselineRun(page: Page, url: string, stream: string): Promise<number> {
   await page.goto(`${url}/version.json`);
   return (await page.evaluate(`(async () => {
     const audio = new Audio();
     const start = performance.now();
-    const playing = new Promise((resolve) => audio.addEventListener('playing', resolve, { once: true }));
+    const sound = new Promise((resolve) => {
+      audio.addEventListener('timeupdate', function moved(event) {
+        if (!(audio.currentTime > 0)) return;
+        audio.removeEventListener('timeupdate', moved);
+        resolve(event.timeStamp - audio.currentTime * 1000);
+      });
+    });
     audio.src = ${JSON.stringify(stream)};
     await audio.play();
-    await playing;
-    const elapsed = performance.now() - start;
+    const began = await sound;
     audio.pause();
-    return elapsed;
+    return began - start;
   })()`)) as number;
 }
 
@@ -157,9 +194,10 @@ function row(name: string, steps: Step[], baseline: number) {
   const total = median(steps.map((s) => s.total));
   const parts = ['resolve', 'load', 'start'] as const;
   const split = parts.map((p) => `${p} ${median(steps.map((s) => s[p])).toFixed(0)} ms`);
-  const requests = steps.map((s) => s.requests).join('/');
+  const requests = steps.map((s) => s.requests).join(' ');
+  split.push(`"playing" event ${median(steps.map((s) => s.playing)).toFixed(0)} ms`);
   console.log(
-    `${name.padEnd(15)} ${total.toFixed(0).padStart(5)} ms  x${(total / baseline).toFixed(2)} of the bare element  (${split.join(', ')}; stream requests per start ${requests})`,
+    `${name.padEnd(15)} ${total.toFixed(0).padStart(5)} ms  x${(total / baseline).toFixed(2)} of the bare element  (${split.join(', ')}; requests for its stream, HEAD+GET per run: ${requests})`,
   );
 }
 

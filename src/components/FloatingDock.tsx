@@ -176,7 +176,7 @@ export function FloatingDock({
 }: FloatingDockProps) {
   const insets = useSafeAreaInsets();
   const { colors } = useTheme();
-  const { currentSong } = usePlayer();
+  const { currentSong } = usePlayer('currentSong');
   const { progress, active } = usePlayerTransition();
   const [queueOpen, setQueueOpen] = useState(false);
 
@@ -241,7 +241,11 @@ function MiniPlayer({
   colors: ThemePalette;
   onQueue: () => void;
 }) {
-  const { isPlaying, togglePlayPause, playNext } = usePlayer();
+  const { isPlaying, togglePlayPause, playNext } = usePlayer(
+    'isPlaying',
+    'togglePlayPause',
+    'playNext',
+  );
   const transition = usePlayerTransition();
   const reduced = useReducedMotion();
   const artwork = useSongArtwork(song);

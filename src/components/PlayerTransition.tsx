@@ -449,7 +449,7 @@ export function PlayerTransitionProvider({ children }: { children?: ReactNode })
 }
 
 function FlightLayer({ controller }: { controller: PlayerTransitionController }) {
-  const { currentSong } = usePlayer();
+  const { currentSong } = usePlayer('currentSong');
   const songArtwork = useSongArtwork(currentSong);
   useEffect(() => {
     controller.followSongArtwork(songArtwork);

@@ -78,7 +78,15 @@ function captionFor(position: number, hasCurrent: boolean): string | null {
 
 export function QueueSheet({ visible, onClose }: QueueSheetProps) {
   const { colors } = useTheme();
-  const { queue, queueIndex, mode, playList, setMode, editQueue, restoreQueue } = usePlayer();
+  const { queue, queueIndex, mode, playList, setMode, editQueue, restoreQueue } = usePlayer(
+    'queue',
+    'queueIndex',
+    'mode',
+    'playList',
+    'setMode',
+    'editQueue',
+    'restoreQueue',
+  );
   const [draggedKey, setDraggedKey] = useState<string | null>(null);
   const [removal, setRemoval] = useState<Removal | null>(null);
 

@@ -77,7 +77,7 @@ function messageOf(error: unknown): string {
 export function SongActions({ song, visible, onClose }: SongActionsProps) {
   const { colors } = useTheme();
   const { showToast } = useToast();
-  const { enqueue, enqueueLast } = usePlayer();
+  const { enqueue, enqueueLast } = usePlayer('enqueue', 'enqueueLast');
   const { items } = useUnifiedMusic();
   const { favorites, toggleFavorite } = useFavorites();
   const [playlistShown, setPlaylistShown] = useState(false);

@@ -34,7 +34,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { useToast, type ToastKind } from '@/app/ToastProvider';
-import { usePlayer } from '@/player/PlayerProvider';
+import { usePlayer, usePlayerSelector } from '@/player/PlayerProvider';
 import { eraLabel, isRecentRelease, useDownloadState, useSongArtwork } from '@/services/library';
 import { isHiRes } from '@/services/serverActions';
 import type { Song } from '@/services/song';
@@ -363,7 +363,9 @@ function SongItem({
 }: SongRowProps) {
   const { colors } = useTheme();
   const { showToast } = useToast();
-  const { enqueue, resolvingSong } = usePlayer();
+  const { enqueue } = usePlayer('enqueue');
+  // Only the row whose answer changes draws again when a start begins or ends.
+  const resolving = usePlayerSelector((player) => player.resolvingSong?.id === song.id);
   const reduced = useReducedMotion();
   const artwork = useSongArtwork(song, resolveArtwork);
   const download = useDownloadState(song.id);
@@ -444,7 +446,6 @@ function SongItem({
 
   const title = typeof song.title === 'string' ? song.title : '';
   const artistText = song.artist ? song.artist : UNKNOWN_ARTIST;
-  const resolving = resolvingSong?.id === song.id;
   const tag = qualityTag(song, download.status === 'done');
   const tagLook = tagStyle(tag.styleKey, colors);
   const meta = song.musicMetadata;

@@ -2,7 +2,7 @@ import {
   createContext,
   useContext,
   useEffect,
-  useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -91,12 +91,58 @@ const INERT_OPERATIONS: PlayerOperations = {
 const INERT_VALUE: PlayerValue = { ...INITIAL_SNAPSHOT, ...INERT_OPERATIONS };
 const inertStore = createStore(INITIAL_SNAPSHOT);
 
-/** The player state and its operations; outside a provider, nothing plays and nothing happens. */
-export function usePlayer(): PlayerValue {
+function sameFields<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a) as (keyof T)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]));
+}
+
+interface Selected<T> {
+  value: PlayerValue;
+  select: (value: PlayerValue) => T;
+  selected: T;
+}
+
+/**
+ * What a reader selects from the player value. The reader is drawn again only when its
+ * selection changes (compared field by field), not on every publication of the engine.
+ */
+function useSelected<T>(select: (value: PlayerValue) => T): T {
   const engine = useContext(PlayerContext);
-  const snapshot = useStore(engine?.store ?? inertStore);
-  return useMemo(
-    () => (engine ? { ...snapshot, ...engine.operations } : INERT_VALUE),
-    [engine, snapshot],
-  );
+  const store = engine?.store ?? inertStore;
+  const last = useRef<Selected<T> | null>(null);
+  const read = (): T => {
+    const value = engine ? engine.value : INERT_VALUE;
+    const before = last.current;
+    if (before && before.value === value && before.select === select) return before.selected;
+    const next = select(value);
+    // An equal selection keeps its identity, so that nothing below it draws again.
+    const selected = before && sameFields(before.selected, next) ? before.selected : next;
+    last.current = { value, select, selected };
+    return selected;
+  };
+  return useSyncExternalStore(store.subscribe, read, read);
+}
+
+/**
+ * The player state and its operations; outside a provider, nothing plays and nothing happens.
+ * Without fields, the whole value, drawn again on every change; with fields, only those, and
+ * the reader is drawn again only when one of them changes.
+ */
+export function usePlayer(): PlayerValue;
+export function usePlayer<K extends keyof PlayerValue>(...fields: K[]): Pick<PlayerValue, K>;
+export function usePlayer(...fields: (keyof PlayerValue)[]): Partial<PlayerValue> {
+  return useSelected((value) => {
+    if (fields.length === 0) return value;
+    const out: Partial<Record<keyof PlayerValue, unknown>> = {};
+    for (const field of fields) out[field] = value[field];
+    return out as Partial<PlayerValue>;
+  });
+}
+
+/** One answer derived from the player value; the reader is drawn again only when it changes. */
+export function usePlayerSelector<T>(select: (value: PlayerValue) => T): T {
+  return useSelected(select);
 }

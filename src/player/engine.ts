@@ -40,6 +40,7 @@ import {
   type PlayerLyrics,
   type PlayerOperations,
   type PlayerSnapshot,
+  type PlayerValue,
   type QueueSelection,
 } from './engineState';
 import { getGlobalUser, onAccountChange } from './globalUser';
@@ -238,6 +239,17 @@ export class PlayerEngine implements EngineCore {
 
   get snapshot(): PlayerSnapshot {
     return this.store.get();
+  }
+
+  private merged: { snapshot: PlayerSnapshot; value: PlayerValue } | null = null;
+
+  /** The published state with the operations, one object per snapshot. */
+  get value(): PlayerValue {
+    const snapshot = this.store.get();
+    if (this.merged?.snapshot !== snapshot) {
+      this.merged = { snapshot, value: { ...snapshot, ...this.operations } };
+    }
+    return this.merged.value;
   }
 
   /** A resolve runs from the start's request until it has released its state, commit included. */

@@ -13,6 +13,7 @@ import TrackPlayer, {
 import { afterFirstScreen } from '@/app/firstScreen';
 import { HttpStatusError, RequestTimeoutError, markTransportFailure } from '@/services/httpErrors';
 
+import { prepareMediaElement } from './mediaElement';
 import { prepareMediaSchemes } from './mediaSchemes';
 import type { NativePlaybackError } from './nativeErrors';
 import type {
@@ -179,6 +180,8 @@ const listeners = new Set<PlayerEventListener>();
 let detach: (() => void) | null = null;
 /** Position of the last progress sample of the active track, for errors read after an unload. */
 let lastSampledPosition = 0;
+/** The browser build's own wish to play, as it last reported it. */
+let playWhenReady = false;
 
 function emit(event: PlayerEvent): void {
   let failed = false;
@@ -221,7 +224,12 @@ function attach(): () => void {
   const web = Platform.OS === 'web';
   const subscriptions = [
     TrackPlayer.addEventListener(Event.PlaybackState, (event) => {
-      emit({ type: 'state', state: playerState(event.state) });
+      let state = playerState(event.state);
+      // The browser build reports "ready" at the end of every load, also when it goes on to
+      // play at once; Android reports such a load as loading until it plays.
+      if (web && state === 'ready' && playWhenReady) state = 'loading';
+      if (web && !PASSING_STATES.has(state)) releaseChange();
+      emit({ type: 'state', state });
       // Only the browser build reports its errors through the state alone.
       if (web && event.state === State.Error) {
         reportError(event.error).catch(rethrowLater);
@@ -240,8 +248,9 @@ function attach(): () => void {
       if (typeof event.index === 'number') out.index = event.index;
       if (event.track) out.track = fromLibraryTrack(event.track);
       // The browser build announces the change inside its load, before it plays the track:
-      // heard on a later turn, the redraw it brings no longer holds up the sound.
-      if (web) setTimeout(() => emit(out), 0);
+      // held until the track plays (or settles otherwise), the redraw it brings no longer
+      // holds up the start of the sound.
+      if (web) holdChange(out);
       else emit(out);
     }),
     TrackPlayer.addEventListener(Event.PlaybackQueueEnded, (event) => {
@@ -257,7 +266,13 @@ function attach(): () => void {
       if (position !== undefined) emit({ type: 'remoteSeek', position });
     }),
   ];
-  if (!web) {
+  if (web) {
+    subscriptions.push(
+      TrackPlayer.addEventListener(Event.PlaybackPlayWhenReadyChanged, (event) => {
+        playWhenReady = event.playWhenReady === true;
+      }),
+    );
+  } else {
     subscriptions.push(
       TrackPlayer.addEventListener(Event.PlaybackError, (event) => {
         reportError(event).catch(rethrowLater);
@@ -266,7 +281,33 @@ function attach(): () => void {
   }
   return () => {
     for (const subscription of subscriptions) subscription.remove();
+    dropChange();
+    playWhenReady = false;
   };
+}
+
+/** States the browser build passes through while it loads a track. */
+const PASSING_STATES: ReadonlySet<PlayerState> = new Set(['loading', 'buffering', 'ready']);
+/** A held change of track goes out after this long when the track neither plays nor fails. */
+const CHANGE_HOLD_MS = 1000;
+
+let heldChange: { event: PlayerEvent; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function holdChange(event: PlayerEvent): void {
+  releaseChange();
+  heldChange = { event, timer: setTimeout(releaseChange, CHANGE_HOLD_MS) };
+}
+
+function releaseChange(): void {
+  const held = heldChange;
+  if (!held) return;
+  dropChange();
+  emit(held.event);
+}
+
+function dropChange(): void {
+  if (heldChange) clearTimeout(heldChange.timer);
+  heldChange = null;
 }
 
 function rethrowLater(error: unknown): void {
@@ -284,7 +325,12 @@ export const trackPlayer: TrackPlayerPort = {
       // The browser's player code is a chunk of its own, fetched once the first screen shows.
       await afterFirstScreen();
       await prepareMediaSchemes();
-      await TrackPlayer.setupPlayer({ autoHandleInterruptions: options.autoHandleInterruptions });
+      try {
+        await TrackPlayer.setupPlayer({ autoHandleInterruptions: options.autoHandleInterruptions });
+      } finally {
+        // Also when another caller has set the player up already.
+        prepareMediaElement();
+      }
     }),
 
   updateOptions: (options) =>

@@ -20,8 +20,9 @@
  * `installFakeTrackPlayer({ platform: 'web' })` plays as the library's browser build does: its
  * playlist keeps a current index and a loaded track of its own, so removing an item before
  * the active one leaves that index pointing one too far (the item after the active one is
- * then skipped at its end), every change of item is a load, and a repeated item starts over
- * without a change event.
+ * then skipped at its end), every change of item is a load (loading, then the change of item
+ * just before the state the new item settles in), and a repeated item starts over without a
+ * change event.
  */
 import type { NativePlaybackError } from '@/player/nativeErrors';
 import type {
@@ -516,10 +517,22 @@ export class FakeTrackPlayer implements TrackPlayerPort {
     this.position = 0;
     const track = this.queue[index];
     this.webCurrent = track;
-    this.emit({ type: 'activeTrackChanged', index, track: copy(track) });
-    if (load) {
+    const change: PlayerEvent = { type: 'activeTrackChanged', index, track: copy(track) };
+    if (!load || this.platform !== 'web') {
+      this.emit(change);
+      if (!load) return;
       this.setState('loading');
       this.setState(this.playWhenReady ? 'playing' : 'ready');
+      return;
+    }
+    // In the browser the adapter passes the change on once the loaded track settles.
+    this.setState('loading');
+    if (this.playWhenReady) {
+      this.emit(change);
+      this.setState('playing');
+    } else {
+      this.setState('ready');
+      this.emit(change);
     }
   }
 

@@ -39,6 +39,7 @@ class FakeTrackPlayerLibrary {
   };
   service: (() => () => Promise<void>) | undefined;
   playbackState: { state: string } = { state: 'none' };
+  playWhenReady = false;
   private listeners = new Map<string, Set<Listener>>();
   private failures = new Map<string, unknown>();
 
@@ -49,6 +50,7 @@ class FakeTrackPlayerLibrary {
     this.progress = { position: 0, duration: 0, buffered: 0 };
     this.service = undefined;
     this.playbackState = { state: 'none' };
+    this.playWhenReady = false;
     this.listeners = new Map();
     this.failures = new Map();
   }
@@ -63,6 +65,12 @@ class FakeTrackPlayerLibrary {
     for (const listener of [...(this.listeners.get(event) ?? [])]) {
       (listener as (payload: unknown) => void)(payload);
     }
+  }
+
+  private setPlayWhenReady(wanted: boolean) {
+    if (wanted === this.playWhenReady) return;
+    this.playWhenReady = wanted;
+    this.emit('playback-play-when-ready-changed', { playWhenReady: wanted });
   }
 
   listenerCount(event?: string): number {
@@ -128,8 +136,15 @@ class FakeTrackPlayerLibrary {
       ),
     getActiveTrackIndex: () => this.answer('getActiveTrackIndex', [], () => this.activeIndex),
     getPlaybackState: () => this.answer('getPlaybackState', [], () => ({ ...this.playbackState })),
-    play: () => this.answer('play', [], () => undefined),
-    pause: () => this.answer('pause', [], () => undefined),
+    // Both builds announce a change of the wish to play at once, inside the call.
+    play: () => {
+      this.setPlayWhenReady(true);
+      return this.answer('play', [], () => undefined);
+    },
+    pause: () => {
+      this.setPlayWhenReady(false);
+      return this.answer('pause', [], () => undefined);
+    },
     seekTo: (position: number) => this.answer('seekTo', [position], () => undefined),
     setVolume: (volume: number) => this.answer('setVolume', [volume], () => undefined),
     setRepeatMode: (mode: number) => this.answer('setRepeatMode', [mode], () => mode),

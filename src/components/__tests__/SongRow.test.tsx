@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { Profiler, useEffect } from 'react';
 import { StyleSheet, Vibration } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
@@ -435,6 +435,61 @@ describe('SongRow content', () => {
     held.release();
     await settle();
     expect(screen.queryByLabelText('正在解析')).toBeNull();
+  });
+});
+
+describe('SongRow and the player', () => {
+  it('draws again only the row whose song starts or stops resolving', async () => {
+    const server = installFakeFetch();
+    const songs = [fresh(), fresh(), fresh()];
+    const held = holdTicket(server, songs[1].id);
+    const draws: Record<string, number> = {};
+    const count = (id: string) => {
+      draws[id] = (draws[id] ?? 0) + 1;
+    };
+    await mount(
+      { song: songs[0] },
+      songs.slice(1).map((song) => (
+        <Profiler key={song.id} id={song.id} onRender={count}>
+          <SongRow song={song} />
+        </Profiler>
+      )),
+    );
+    const before = { ...draws };
+    act(() => {
+      void player.play(songs[1]);
+    });
+    await settle();
+    expect(screen.getAllByLabelText('正在解析')).toHaveLength(1);
+    expect(draws[songs[2].id]).toBe(before[songs[2].id]);
+    expect(draws[songs[1].id]).toBeGreaterThan(before[songs[1].id]);
+
+    held.release();
+    await settle();
+    expect(screen.queryByLabelText('正在解析')).toBeNull();
+    expect(draws[songs[2].id]).toBe(before[songs[2].id]);
+  });
+
+  it('follows the song a reused row is given while that song resolves', async () => {
+    const server = installFakeFetch();
+    const first = fresh();
+    const second = fresh();
+    const held = holdTicket(server, second.id);
+    const view = await mount({ song: first });
+    act(() => {
+      void player.play(second);
+    });
+    await settle();
+    expect(screen.queryByLabelText('正在解析')).toBeNull();
+    view.rerender(
+      <>
+        <SongRow song={second} />
+        <PlayerProbe />
+      </>,
+    );
+    expect(screen.getByLabelText('正在解析')).toBeTruthy();
+    held.release();
+    await settle();
   });
 });
 

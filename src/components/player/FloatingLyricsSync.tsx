@@ -73,7 +73,7 @@ export default function FloatingLyricsSync() {
 
 /** Feeds the shown window the current song's lyrics, position and play state. */
 function FloatingFeed() {
-  const { currentSong, isPlaying, lyrics } = usePlayer();
+  const { currentSong, isPlaying, lyrics } = usePlayer('currentSong', 'isPlaying', 'lyrics');
   const { position } = useProgress();
   const { offsetMs } = useLyricCalibration(currentSong?.id);
   const positionSec = (position + offsetMs) / 1000;

@@ -104,7 +104,7 @@ export interface LyricsViewProps {
 export default function LyricsView({ visible = true, colors }: LyricsViewProps) {
   const theme = useTheme();
   const palette = colors ?? theme.colors;
-  const { currentSong, lyrics } = usePlayer();
+  const { currentSong, lyrics } = usePlayer('currentSong', 'lyrics');
   const { width, fontScale } = useWindowDimensions();
 
   // Lines of an earlier song count as not loaded yet.
@@ -166,7 +166,7 @@ export interface LyricsTimelineProps {
 }
 
 export function LyricsTimeline({ lines, songId, visible, colors }: LyricsTimelineProps) {
-  const { isPlaying, buffering, seekTo } = usePlayer();
+  const { isPlaying, buffering, seekTo } = usePlayer('isPlaying', 'buffering', 'seekTo');
   const progress = useProgress();
   const { offsetMs } = useLyricCalibration(songId);
   const reduced = useReducedMotion();

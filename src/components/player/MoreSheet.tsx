@@ -245,7 +245,7 @@ export function PlayerMoreSheet({
   floatingSupported,
   floatingOn,
 }: PlayerMoreSheetProps) {
-  const { setMode, playList, setRadioOn } = usePlayer();
+  const { setMode, playList, setRadioOn } = usePlayer('setMode', 'playList', 'setRadioOn');
   const { pins } = useCollection();
   const download = useDownloadState(song.id);
   const [sliderOpen, setSliderOpen] = useState(false);

@@ -113,6 +113,46 @@ describe('usePlayer', () => {
   });
 });
 
+describe('usePlayer with fields', () => {
+  it('draws a reader again only when one of its own fields changes', async () => {
+    const readers = {
+      volume: [] as number[],
+      song: [] as (string | undefined)[],
+    };
+    function VolumeReader() {
+      const { volume } = usePlayer('volume', 'setVolume');
+      useEffect(() => {
+        readers.volume.push(volume);
+      });
+      return null;
+    }
+    function SongReader() {
+      const { currentSong } = usePlayer('currentSong');
+      useEffect(() => {
+        readers.song.push(currentSong?.id);
+      });
+      return null;
+    }
+    renderWithProviders(
+      <>
+        <Probe />
+        <VolumeReader />
+        <SongReader />
+      </>,
+    );
+    await act(async () => {});
+    const started = song();
+    await act(() => seen.value.play(started));
+    // A start publishes the resolving song, the queue, the song and the playing state.
+    expect(readers.volume).toEqual([1]);
+    expect(readers.song).toEqual([undefined, started.id]);
+
+    await act(() => seen.value.setVolume(0.4));
+    expect(readers.volume).toEqual([1, 0.4]);
+    expect(readers.song).toEqual([undefined, started.id]);
+  });
+});
+
 describe('overlays', () => {
   it('shows the resolving notice with the title, and its cancel pauses', async () => {
     let release!: () => void;

@@ -356,20 +356,88 @@ describe('playback errors', () => {
       ]);
     });
 
+    // Read as "paused", the ready at the end of each load drew every screen before the sound.
+    it.each([
+      ['web', true, 'loading'],
+      ['web', false, 'ready'],
+      ['android', true, 'ready'],
+    ] as const)(
+      'on %s with play wanted %p reads a finished load as %p',
+      async (os, wanted, read) => {
+        jest.replaceProperty(Platform, 'OS', os);
+        listen();
+        if (wanted) await trackPlayer.play();
+        trackPlayerLibrary.emit('playback-state', { state: 'ready' });
+        await trackPlayer.pause();
+        trackPlayerLibrary.emit('playback-state', { state: 'ready' });
+        expect(events.filter((e) => e.type === 'state')).toEqual([
+          { type: 'state', state: read },
+          { type: 'state', state: 'ready' },
+        ]);
+      },
+    );
+
     // The browser build announces a change inside its load, before it plays the new track;
     // heard at once, the redraw it set off held up the sound of every change.
-    it('passes a change of track on after the turn in which the library announced it', async () => {
-      jest.useFakeTimers();
-      try {
-        listen();
-        trackPlayerLibrary.emit('playback-active-track-changed', { index: 1, track, lastIndex: 0 });
-        await flush();
-        expect(events).toEqual([]);
-        jest.advanceTimersByTime(0);
-        expect(events).toMatchObject([{ type: 'activeTrackChanged', index: 1 }]);
-      } finally {
+    describe('a change of track', () => {
+      // How long the adapter holds a change when the new track neither plays nor fails.
+      const CHANGE_HOLD_MS = 1000;
+      beforeEach(() => {
+        jest.useFakeTimers();
+      });
+      afterEach(() => {
         jest.useRealTimers();
-      }
+      });
+
+      const change = () =>
+        trackPlayerLibrary.emit('playback-active-track-changed', { index: 1, track, lastIndex: 0 });
+      const types = () => events.map((e) => (e.type === 'state' ? e.state : e.type));
+
+      it.each([
+        ['playing', ['loading', 'ready', 'activeTrackChanged', 'playing']],
+        ['paused', ['loading', 'ready', 'activeTrackChanged', 'paused']],
+        ['error', ['loading', 'ready', 'activeTrackChanged', 'error']],
+      ])('is passed on when the new track settles as %p, before that state', async (last, seen) => {
+        listen();
+        change();
+        for (const state of ['loading', 'ready']) {
+          trackPlayerLibrary.emit('playback-state', { state });
+        }
+        await flush();
+        expect(types()).toEqual(['loading', 'ready']);
+        trackPlayerLibrary.emit('playback-state', { state: last });
+        expect(types().slice(0, 4)).toEqual(seen);
+        expect(events[2]).toMatchObject({ type: 'activeTrackChanged', index: 1 });
+        // Once only.
+        jest.advanceTimersByTime(CHANGE_HOLD_MS);
+        expect(types().filter((t) => t === 'activeTrackChanged')).toHaveLength(1);
+      });
+
+      it('is passed on after a second when the track neither plays nor fails', async () => {
+        listen();
+        change();
+        trackPlayerLibrary.emit('playback-state', { state: 'ready' });
+        jest.advanceTimersByTime(CHANGE_HOLD_MS - 1);
+        expect(types()).toEqual(['ready']);
+        jest.advanceTimersByTime(1);
+        expect(types()).toEqual(['ready', 'activeTrackChanged']);
+      });
+
+      it('lets an earlier change out first when the next one comes', () => {
+        listen();
+        change();
+        trackPlayerLibrary.emit('playback-active-track-changed', {
+          index: 2,
+          track: { ...track, zelvoRequestId: 'lx2k9a-4' },
+          lastIndex: 1,
+        });
+        trackPlayerLibrary.emit('playback-state', { state: 'playing' });
+        expect(events).toMatchObject([
+          { type: 'activeTrackChanged', index: 1 },
+          { type: 'activeTrackChanged', index: 2 },
+          { type: 'state', state: 'playing' },
+        ]);
+      });
     });
 
     it('does not carry a position over from the track before', async () => {

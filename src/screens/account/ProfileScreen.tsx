@@ -184,7 +184,7 @@ function formatTint(format: string, colors: ThemePalette): { color: string; fill
 export function ProfileScreen({ navigation, asTab = false }: ProfileScreenProps) {
   const { colors } = useTheme();
   const { user } = useAuth();
-  const { play, playList, currentSong } = usePlayer();
+  const { play, playList, currentSong } = usePlayer('play', 'playList', 'currentSong');
   const { songs } = useLibrary();
   const { favorites, toggleFavorite } = useFavorites();
   const insets = useSafeAreaInsets();

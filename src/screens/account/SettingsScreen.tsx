@@ -111,7 +111,11 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
   const { user, logout } = useAuth();
   const { elderMode, setElderMode } = useElderMode();
   const { dataSaver, setDataSaver } = useDataSaver();
-  const { crossfadeOn, setCrossfadeOn, currentSong } = usePlayer();
+  const { crossfadeOn, setCrossfadeOn, currentSong } = usePlayer(
+    'crossfadeOn',
+    'setCrossfadeOn',
+    'currentSong',
+  );
   const { showToast } = useToast();
   const insets = useSafeAreaInsets();
   const deletion = useAccountDeletion();

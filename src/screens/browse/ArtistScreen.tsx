@@ -198,7 +198,7 @@ export function ArtistScreen({ navigation, route }: ArtistScreenProps) {
   const { showToast } = useToast();
   const { songs, loading, error, refresh } = useLibrary(personal ? 'personal' : 'catalog');
   const { pins } = useCollection();
-  const { currentSong, isPlaying, playList } = usePlayer();
+  const { currentSong, isPlaying, playList } = usePlayer('currentSong', 'isPlaying', 'playList');
 
   const searchesOnline = name !== undefined && !personal && onlineMusicEnabled;
   const [online, setOnline] = useState<Song[]>([]);

@@ -52,7 +52,7 @@ export function ContentLibraryScreen({ navigation, route }: ContentLibraryScreen
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
-  const { currentSong } = usePlayer();
+  const { currentSong } = usePlayer('currentSong');
   const library = useContentLibrary();
   const styles = useMemo(() => themedStyles(colors), [colors]);
 

@@ -29,7 +29,7 @@ export function FavoritesScreen() {
   const { user } = useAuth();
   const { songs } = useLibrary();
   const { favorites, toggleFavorite } = useFavorites();
-  const { currentSong, isPlaying, playList } = usePlayer();
+  const { currentSong, isPlaying, playList } = usePlayer('currentSong', 'isPlaying', 'playList');
   const insets = useSafeAreaInsets();
   const styles = useMemo(() => themedStyles(colors), [colors]);
 

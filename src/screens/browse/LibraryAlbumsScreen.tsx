@@ -93,7 +93,7 @@ type Navigation = LibraryAlbumsScreenProps['navigation'];
 export function LibraryAlbumsScreen({ navigation, route }: LibraryAlbumsScreenProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const { currentSong } = usePlayer();
+  const { currentSong } = usePlayer('currentSong');
   const { songs } = useLibrary('personal');
   const styles = useMemo(() => themedStyles(colors), [colors]);
   const albums = useMemo(() => libraryAlbums(songs), [songs]);
@@ -197,7 +197,7 @@ function AlbumView({
   colors: ThemePalette;
 }) {
   const { width } = useWindowDimensions();
-  const { currentSong, isPlaying, playList } = usePlayer();
+  const { currentSong, isPlaying, playList } = usePlayer('currentSong', 'isPlaying', 'playList');
   const styles = useMemo(() => themedStyles(colors), [colors]);
   const albumSongs = album?.songs;
   const playFrom = useCallback(

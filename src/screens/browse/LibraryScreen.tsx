@@ -116,7 +116,7 @@ function songPin(song: Song): CollectionPin {
 export function LibraryScreen({ navigation }: LibraryScreenProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const { currentSong, playList } = usePlayer();
+  const { currentSong, playList } = usePlayer('currentSong', 'playList');
   const { songs } = useLibrary('personal');
   const { pins, history } = useCollection();
   const { favorites } = useFavorites();

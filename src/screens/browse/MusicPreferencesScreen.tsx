@@ -241,7 +241,7 @@ export function MusicPreferencesScreen({ navigation }: MusicPreferencesScreenPro
   const { colors } = useTheme();
   const { showToast } = useToast();
   const insets = useSafeAreaInsets();
-  const { currentSong } = usePlayer();
+  const { currentSong } = usePlayer('currentSong');
   const { owner, settings, feedback, items, recent } = useUnifiedMusic();
   const styles = useMemo(() => themedStyles(colors), [colors]);
 

@@ -121,7 +121,13 @@ export function OnlineContentDetailScreen({ navigation, route }: OnlineContentDe
   const { user } = useAuth();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
-  const { currentSong, isPlaying, playList, setMode, enqueueLast } = usePlayer();
+  const { currentSong, isPlaying, playList, setMode, enqueueLast } = usePlayer(
+    'currentSong',
+    'isPlaying',
+    'playList',
+    'setMode',
+    'enqueueLast',
+  );
   const library = useContentLibrary();
   const styles = useMemo(() => themedStyles(colors), [colors]);
 

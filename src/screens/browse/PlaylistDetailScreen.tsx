@@ -237,7 +237,7 @@ export function PlaylistDetailScreen({ navigation, route }: PlaylistDetailScreen
   const { colors } = useTheme();
   const { user } = useAuth();
   const { showToast } = useToast();
-  const { currentSong, isPlaying, playList } = usePlayer();
+  const { currentSong, isPlaying, playList } = usePlayer('currentSong', 'isPlaying', 'playList');
   const insets = useSafeAreaInsets();
 
   const id = route.params?.id ?? '';

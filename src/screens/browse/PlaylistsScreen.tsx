@@ -455,7 +455,7 @@ export function PlaylistsScreen({ navigation }: PlaylistsScreenProps) {
   const { colors } = useTheme();
   const { user } = useAuth();
   const { showToast } = useToast();
-  const { currentSong } = usePlayer();
+  const { currentSong } = usePlayer('currentSong');
   const insets = useSafeAreaInsets();
   const { width: windowWidth } = useWindowDimensions();
   const styles = useMemo(() => themedStyles(colors), [colors]);

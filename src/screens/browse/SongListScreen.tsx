@@ -220,7 +220,7 @@ export function SongListScreen({ navigation, route }: SongListScreenProps) {
   const styles = useMemo(() => themedStyles(colors), [colors]);
 
   const { songs, loading, error, refresh } = useLibrary(personal ? 'personal' : 'catalog');
-  const { currentSong, isPlaying, playList } = usePlayer();
+  const { currentSong, isPlaying, playList } = usePlayer('currentSong', 'isPlaying', 'playList');
   const { user } = useAuth();
   const { favorites, toggleFavorite } = useFavorites();
   const { searches } = useCollection();

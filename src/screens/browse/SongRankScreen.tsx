@@ -80,7 +80,7 @@ export function SongRankScreen() {
   const { colors } = useTheme();
   const { user } = useAuth();
   const { favorites, toggleFavorite } = useFavorites();
-  const { currentSong, isPlaying, playList } = usePlayer();
+  const { currentSong, isPlaying, playList } = usePlayer('currentSong', 'isPlaying', 'playList');
   const insets = useSafeAreaInsets();
   const styles = useMemo(() => themedStyles(colors), [colors]);
 

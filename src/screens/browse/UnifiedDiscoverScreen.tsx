@@ -32,7 +32,7 @@ export function UnifiedDiscoverScreen({ navigation }: UnifiedDiscoverScreenProps
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
-  const { currentSong } = usePlayer();
+  const { currentSong } = usePlayer('currentSong');
   const { songs } = useLibrary();
   const [publicPlaylists, setPublicPlaylists] = useState<Playlist[]>([]);
   const styles = useMemo(() => themedStyles(colors), [colors]);

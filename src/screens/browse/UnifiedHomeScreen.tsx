@@ -281,7 +281,12 @@ export function UnifiedHomeScreen({ navigation }: UnifiedHomeScreenProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
-  const { currentSong, playList, setMode, setRadioOn } = usePlayer();
+  const { currentSong, playList, setMode, setRadioOn } = usePlayer(
+    'currentSong',
+    'playList',
+    'setMode',
+    'setRadioOn',
+  );
   const catalogue = useLibrary('catalog');
   const personal = useLibrary('personal');
   const { history } = useCollection();

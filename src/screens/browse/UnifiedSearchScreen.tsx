@@ -370,7 +370,7 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
   const { owner, items } = useUnifiedMusic();
   const { items: savedContent } = useContentLibrary();
   const { favorites, toggleFavorite } = useFavorites();
-  const { playList, currentSong, isPlaying } = usePlayer();
+  const { playList, currentSong, isPlaying } = usePlayer('playList', 'currentSong', 'isPlaying');
 
   const [kind, setKind] = useState<SearchKind>(() => (isKind(params?.kind) ? params.kind : 'song'));
   const [query, setQuery] = useState(() => (typeof params?.query === 'string' ? params.query : ''));

@@ -130,7 +130,7 @@ function totalBytesOf(list: readonly DownloadEntry[]): number {
 export function DownloadsScreen({ navigation }: DownloadsScreenProps) {
   const { colors } = useTheme();
   const { showToast } = useToast();
-  const { playList, currentSong } = usePlayer();
+  const { playList, currentSong } = usePlayer('playList', 'currentSong');
   const insets = useSafeAreaInsets();
   const styles = useMemo(() => themedStyles(colors), [colors]);
 

@@ -228,7 +228,7 @@ const bandStyles = StyleSheet.create({
 export function EffectsScreen({ navigation }: EffectsScreenProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const { currentSong } = usePlayer();
+  const { currentSong } = usePlayer('currentSong');
   const styles = useMemo(() => themedStyles(colors), [colors]);
   // The mini player floats over pushed screens while a song is current.
   const bottomRoom = 40 + insets.bottom;

@@ -84,7 +84,7 @@ interface StatsRecord {
 export function ListenStatsScreen({ navigation }: ListenStatsScreenProps) {
   const { colors } = useTheme();
   const { user } = useAuth();
-  const { playList, currentSong } = usePlayer();
+  const { playList, currentSong } = usePlayer('playList', 'currentSong');
   const { showToast } = useToast();
   const insets = useSafeAreaInsets();
   const styles = useMemo(() => themedStyles(colors), [colors]);

@@ -186,7 +186,14 @@ export function ListenTogetherScreen({ navigation }: ListenTogetherScreenProps) 
   const insets = useSafeAreaInsets();
   const { user } = useAuth();
   const { showToast } = useToast();
-  const { currentSong, isPlaying, play, resume, pause, seekTo } = usePlayer();
+  const { currentSong, isPlaying, play, resume, pause, seekTo } = usePlayer(
+    'currentSong',
+    'isPlaying',
+    'play',
+    'resume',
+    'pause',
+    'seekTo',
+  );
   const progress = useProgress();
   const signedIn = user?.logged_in === true;
 

@@ -127,7 +127,7 @@ export function ListeningJournalScreen({ navigation }: ListeningJournalScreenPro
   const { user } = useAuth();
   const { showToast } = useToast();
   const insets = useSafeAreaInsets();
-  const { currentSong } = usePlayer();
+  const { currentSong } = usePlayer('currentSong');
   const styles = useMemo(() => themedStyles(colors), [colors]);
   // The mini player floats over pushed screens while a song is current.
   const listRoom = insets.bottom + 24;

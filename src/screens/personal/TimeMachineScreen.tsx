@@ -156,7 +156,7 @@ export function TimeMachineScreen({ navigation }: TimeMachineScreenProps) {
   const { colors } = useTheme();
   const styles = useMemo(() => themedStyles(colors), [colors]);
   const insets = useSafeAreaInsets();
-  const { currentSong, isPlaying, playList } = usePlayer();
+  const { currentSong, isPlaying, playList } = usePlayer('currentSong', 'isPlaying', 'playList');
   const [data, setData] = useState<OnThisDayData | null>(null);
   const [catalogue, setCatalogue] = useState<ReadonlyMap<string, Song>>(() => new Map());
   const [loading, setLoading] = useState(true);

@@ -225,7 +225,22 @@ export function PlayerScreen({ navigation }: Props) {
     playPrevious,
     setMode,
     setVolume,
-  } = usePlayer();
+  } = usePlayer(
+    'currentSong',
+    'isPlaying',
+    'buffering',
+    'queue',
+    'queueIndex',
+    'mode',
+    'volume',
+    'lyrics',
+    'togglePlayPause',
+    'seekTo',
+    'playNext',
+    'playPrevious',
+    'setMode',
+    'setVolume',
+  );
   const { user } = useAuth();
   const { theme } = useTheme();
   const colors = useMemo(() => getPlayerColors(theme), [theme]);

@@ -291,7 +291,13 @@ export function PlayerSheets({
   navigation,
 }: PlayerSheetsProps) {
   const { flags, hide, swap, vinyl, toggleVinyl } = sheets;
-  const { volume, setVolume, sleepTimer, setSleepTimer, setPlaybackQuality } = usePlayer();
+  const { volume, setVolume, sleepTimer, setSleepTimer, setPlaybackQuality } = usePlayer(
+    'volume',
+    'setVolume',
+    'sleepTimer',
+    'setSleepTimer',
+    'setPlaybackQuality',
+  );
   const { user } = useAuth();
   const { showToast } = useToast();
   const loggedIn = user?.logged_in === true;

@@ -82,7 +82,7 @@ export function SongNotesScreen({ navigation }: SongNotesScreenProps) {
   const styles = useMemo(() => themedStyles(colors), [colors]);
   const insets = useSafeAreaInsets();
   const { user } = useAuth();
-  const { currentSong, playList, seekTo } = usePlayer();
+  const { currentSong, playList, seekTo } = usePlayer('currentSong', 'playList', 'seekTo');
   const uid = user?.logged_in === true && user.uid ? user.uid : null;
   const owner = uid ?? '';
 

@@ -104,6 +104,20 @@ describe('the fake track player', () => {
     expect(player.activeIndex).toBe(1);
   });
 
+  it('in the browser loads each next item, telling its change just before it plays', async () => {
+    player = installFakeTrackPlayer({ setUp: true, platform: 'web' });
+    events = [];
+    player.subscribe((event) => events.push(event));
+    await trackPlayer.add(track(1));
+    await trackPlayer.play();
+    await trackPlayer.add(track(2));
+    await player.settle();
+    events = [];
+    await trackPlayer.skipToNext();
+    await player.settle();
+    expect(types()).toEqual(['state:loading', 'activeTrackChanged', 'state:playing']);
+  });
+
   it('repeats the current track as a change to the same item', async () => {
     await trackPlayer.add(track(1));
     await trackPlayer.add(track(2));
