@@ -1,7 +1,7 @@
 import 'react-native-url-polyfill/auto';
 import { registerRootComponent } from 'expo';
 
-import App from '@/app/App';
+import App from '@/shell/App';
 import type { playbackService } from '@/player/playbackService';
 import { trackPlayer } from '@/player/trackPlayer';
 

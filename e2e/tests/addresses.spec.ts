@@ -1,4 +1,4 @@
-import { STACK_PATHS, TAB_PATHS } from '../../src/app/webPaths';
+import { STACK_PATHS, TAB_PATHS } from '../../src/shell/webPaths';
 import { test } from '../fixtures';
 import { openPath } from '../steps';
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { STACK_PATHS, TAB_PATHS } from '../../src/app/webPaths';
+import { STACK_PATHS, TAB_PATHS } from '../../src/shell/webPaths';
 import { expect, test } from '../fixtures';
 import { playFromSearch, signInFromLibrary } from '../steps';
 

@@ -12,7 +12,7 @@ type Api = typeof import('@/services/api');
 type RemoteSongs = typeof import('@/services/remoteMusic/remoteSong');
 type Covers = typeof import('@/services/remoteMusic/covers');
 type Failures = typeof import('@/services/playbackFailure');
-type UpdateCheck = typeof import('@/app/updateCheck');
+type UpdateCheck = typeof import('@/shell/updateCheck');
 
 let gateway: Gateway;
 let catalogue: Catalogue;
@@ -30,7 +30,7 @@ const app = withAppServer({
     remoteSongs = jest.requireActual<RemoteSongs>('@/services/remoteMusic/remoteSong');
     covers = jest.requireActual<Covers>('@/services/remoteMusic/covers');
     failures = jest.requireActual<Failures>('@/services/playbackFailure');
-    updateCheck = jest.requireActual<UpdateCheck>('@/app/updateCheck');
+    updateCheck = jest.requireActual<UpdateCheck>('@/shell/updateCheck');
   },
   reset: () => api.clearToken(),
 });

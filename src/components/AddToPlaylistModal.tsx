@@ -12,8 +12,8 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { navigationRef } from '@/app/navigationRef';
-import { useToast } from '@/app/ToastProvider';
+import { navigationRef } from '@/shell/navigationRef';
+import { useToast } from '@/shell/ToastProvider';
 import {
   addToPlaylist,
   createPlaylist,

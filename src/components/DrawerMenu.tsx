@@ -29,10 +29,10 @@ import Animated, {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { useDrawer } from '@/app/DrawerProvider';
-import { useElderMode } from '@/app/ElderModeProvider';
-import type { RootStackParamList, StackRouteName, TabName } from '@/app/routes';
-import { getCurrentVersionName } from '@/app/updateCheck';
+import { useDrawer } from '@/shell/DrawerProvider';
+import { useElderMode } from '@/shell/ElderModeProvider';
+import type { RootStackParamList, StackRouteName, TabName } from '@/shell/routes';
+import { getCurrentVersionName } from '@/shell/updateCheck';
 import { useAuth } from '@/auth/AuthProvider';
 import type { AuthUser } from '@/services/offlineAccount';
 import { useTheme } from '@/theme/ThemeProvider';

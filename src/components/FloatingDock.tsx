@@ -13,7 +13,7 @@ import Animated, {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import type { TabName } from '@/app/routes';
+import type { TabName } from '@/shell/routes';
 import { usePlayer } from '@/player/PlayerProvider';
 import { useProgress } from '@/player/ProgressProvider';
 import { useSongArtwork } from '@/services/library';

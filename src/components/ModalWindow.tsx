@@ -3,8 +3,8 @@ import { useState } from 'react';
 // eslint-disable-next-line no-restricted-imports
 import { Modal, type ModalProps } from 'react-native';
 
-import { ToastOutlet } from '@/app/ToastOutlet';
-import { stampWindowOpening } from '@/app/toastStore';
+import { ToastOutlet } from '@/shell/ToastOutlet';
+import { stampWindowOpening } from '@/shell/toastStore';
 
 export type ModalWindowProps = ModalProps;
 

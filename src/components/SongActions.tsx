@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useMemo, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useToast } from '@/app/ToastProvider';
+import { useToast } from '@/shell/ToastProvider';
 import { showAlert } from '@/lib/alert';
 import { usePlayer } from '@/player/PlayerProvider';
 import { songArtistCredits, type ArtistCredit } from '@/services/artistCredits';

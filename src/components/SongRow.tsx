@@ -33,7 +33,7 @@ import Animated, {
   type SharedValue,
 } from 'react-native-reanimated';
 
-import { useToast, type ToastKind } from '@/app/ToastProvider';
+import { useToast, type ToastKind } from '@/shell/ToastProvider';
 import { usePlayer, usePlayerSelector } from '@/player/PlayerProvider';
 import { eraLabel, isRecentRelease, useDownloadState, useSongArtwork } from '@/services/library';
 import { isHiRes } from '@/services/serverActions';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { useToast } from '@/app/ToastProvider';
+import { useToast } from '@/shell/ToastProvider';
 import { STORAGE_WRITE_MESSAGE, subscribeWriteFailures } from '@/lib/storage';
 
 const NOTICE_MS = 3200;

@@ -10,7 +10,7 @@ import TrackPlayer, {
   type Track,
 } from 'react-native-track-player';
 
-import { afterFirstScreen } from '@/app/firstScreen';
+import { afterFirstScreen } from '@/shell/firstScreen';
 import { HttpStatusError, RequestTimeoutError, markTransportFailure } from '@/services/httpErrors';
 
 import { prepareMediaElement } from './mediaElement';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { useToast } from '@/app/ToastProvider';
+import { useToast } from '@/shell/ToastProvider';
 import { perfMark } from '@/lib/perfMark';
 import { getItem, setItem } from '@/lib/storage';
 import { createStore, useStore } from '@/lib/store';

@@ -12,7 +12,7 @@ import { act, screen } from '@testing-library/react-native';
 import { useEffect, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import type { StackRouteName } from '@/app/routes';
+import type { StackRouteName } from '@/shell/routes';
 import { useAuth, type AuthState } from '@/auth/AuthProvider';
 import { setGlobalUser } from '@/player/globalUser';
 import { usePlayer } from '@/player/PlayerProvider';

@@ -1,6 +1,6 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import type { RootStackParamList, StackRouteName } from '@/app/routes';
+import type { RootStackParamList, StackRouteName } from '@/shell/routes';
 
 /** One call a screen made on its navigation object, in the order made. */
 export type NavigationCall =

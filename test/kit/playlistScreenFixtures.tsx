@@ -15,7 +15,7 @@ import { act, screen } from '@testing-library/react-native';
 import { useEffect, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import type { RootStackParamList, StackRouteName } from '@/app/routes';
+import type { RootStackParamList, StackRouteName } from '@/shell/routes';
 import { useAuth, type AuthState } from '@/auth/AuthProvider';
 import { setGlobalUser } from '@/player/globalUser';
 import { usePlayer } from '@/player/PlayerProvider';

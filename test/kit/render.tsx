@@ -2,7 +2,7 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppProviders } from '@/app/App';
+import { AppProviders } from '@/shell/App';
 import { ThemeProvider } from '@/theme/ThemeProvider';
 
 const metrics = {

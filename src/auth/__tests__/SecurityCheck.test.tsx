@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, type AppStateStatus } from 'react-native';
 
-import { resetToasts, showToast } from '@/app/toastStore';
+import { resetToasts, showToast } from '@/shell/toastStore';
 import { setGlobalUser } from '@/player/globalUser';
 import { setUnifiedOwner } from '@/services/unifiedMusic';
 import { ThemeProvider } from '@/theme/ThemeProvider';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 
-import { navigationRef } from '@/app/navigationRef';
+import { navigationRef } from '@/shell/navigationRef';
 import type { Song } from '@/services/song';
 import { refreshUnified, registerSong, setUnifiedOwner } from '@/services/unifiedMusic';
 import type { FakeServer } from '@test/kit/fakeFetch';

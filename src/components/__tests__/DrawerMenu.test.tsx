@@ -5,7 +5,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
-import { useDrawer, type DrawerState } from '@/app/DrawerProvider';
+import { useDrawer, type DrawerState } from '@/shell/DrawerProvider';
 import { useTheme, type ThemeState } from '@/theme/ThemeProvider';
 import { themes } from '@/theme/themes';
 import { application } from '@test/kit/fakeApplication';

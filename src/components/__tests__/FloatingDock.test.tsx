@@ -6,7 +6,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
-import type { TabName } from '@/app/routes';
+import type { TabName } from '@/shell/routes';
 import { themes } from '@/theme/themes';
 import { installFakeFetch } from '@test/kit/fakeFetch';
 import { fakeTrackPlayer, installFakeTrackPlayer } from '@test/kit/fakeTrackPlayer';

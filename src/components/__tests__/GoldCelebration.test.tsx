@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Modal, StyleSheet, Vibration, type AppStateStatus } from 'react-native';
 
-import { resetToasts, showToast } from '@/app/toastStore';
+import { resetToasts, showToast } from '@/shell/toastStore';
 import { AuthProvider, useAuth, type AuthState } from '@/auth/AuthProvider';
 import { setGlobalUser } from '@/player/globalUser';
 import type { GoldMilestone } from '@/services/serverActions';

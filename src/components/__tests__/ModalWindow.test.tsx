@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { showToast } from '@/app/toastStore';
-import { useToast } from '@/app/ToastProvider';
+import { showToast } from '@/shell/toastStore';
+import { useToast } from '@/shell/ToastProvider';
 import { renderWithProviders } from '@test/kit/render';
 import { toastWindow, windowHolding } from '@test/kit/toastWindows';
 

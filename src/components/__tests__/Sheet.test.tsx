@@ -5,7 +5,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
-import { showToast } from '@/app/toastStore';
+import { showToast } from '@/shell/toastStore';
 import { renderWithProviders } from '@test/kit/render';
 import { toastWindow, windowHolding } from '@test/kit/toastWindows';
 import { themes } from '@/theme/themes';

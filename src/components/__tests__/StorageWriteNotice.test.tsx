@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { ToastProvider } from '@/app/ToastProvider';
+import { ToastProvider } from '@/shell/ToastProvider';
 import { getCollection, togglePin } from '@/services/collection';
 import { kvStore } from '@test/kit/memoryKv';
 

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { useDrawer } from '@/app/DrawerProvider';
+import { useDrawer } from '@/shell/DrawerProvider';
 import { renderWithProviders } from '@test/kit/render';
 
 import { MENU_BUTTON_SIZE, MenuButton, TabHeader } from '../TabHeader';

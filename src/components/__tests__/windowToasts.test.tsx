@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { showToast } from '@/app/toastStore';
+import { showToast } from '@/shell/toastStore';
 import { PlaylistsScreen } from '@/screens/browse/PlaylistsScreen';
 import { installFakeFetch } from '@test/kit/fakeFetch';
 import { installFakeTrackPlayer } from '@test/kit/fakeTrackPlayer';

@@ -9,7 +9,7 @@ import {
   type GestureResponderEvent,
 } from 'react-native';
 
-import type { ToastKind } from '@/app/ToastProvider';
+import type { ToastKind } from '@/shell/ToastProvider';
 import { PressableScale } from '@/components/PressableScale';
 import { Sheet } from '@/components/Sheet';
 import { SongActions } from '@/components/SongActions';

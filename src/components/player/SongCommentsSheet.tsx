@@ -10,7 +10,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
-import type { ToastApi } from '@/app/ToastProvider';
+import type { ToastApi } from '@/shell/ToastProvider';
 import { PressableScale } from '@/components/PressableScale';
 import { Sheet } from '@/components/Sheet';
 import { showAlert } from '@/lib/alert';

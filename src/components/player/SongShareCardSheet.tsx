@@ -14,7 +14,7 @@ import {
 
 import { ModalWindow } from '@/components/ModalWindow';
 import { PressableScale } from '@/components/PressableScale';
-import { useToast } from '@/app/ToastProvider';
+import { useToast } from '@/shell/ToastProvider';
 import { saveCardToGallery, shareCardFile, songCard, songShareMessage } from '@/services/share';
 import type { Song } from '@/services/song';
 import { hapticMedium } from '@/theme/haptics';

@@ -383,7 +383,7 @@ describe('sleep deadline guard', () => {
 describe('entry point', () => {
   afterEach(() => {
     jest.dontMock('expo');
-    jest.dontMock('@/app/App');
+    jest.dontMock('@/shell/App');
     jest.dontMock('@/player/playbackService');
   });
 
@@ -397,7 +397,7 @@ describe('entry point', () => {
     let loaded = 0;
     const service = jest.fn(async () => {});
     jest.doMock('expo', () => ({ registerRootComponent }));
-    jest.doMock('@/app/App', () => ({ __esModule: true, default: App }));
+    jest.doMock('@/shell/App', () => ({ __esModule: true, default: App }));
     jest.doMock('@/player/playbackService', () => {
       loaded += 1;
       return { playbackService: service };

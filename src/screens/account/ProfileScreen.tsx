@@ -11,7 +11,7 @@ import {
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackScreenProps } from '@/app/routes';
+import type { RootStackScreenProps } from '@/shell/routes';
 import { useAuth } from '@/auth/AuthProvider';
 import { goldColorFor } from '@/components/GoldCelebration';
 import { PressableScale } from '@/components/PressableScale';

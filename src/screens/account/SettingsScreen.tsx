@@ -25,10 +25,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useElderMode } from '@/app/ElderModeProvider';
-import type { RootStackScreenProps } from '@/app/routes';
-import { useToast } from '@/app/ToastProvider';
-import { getCurrentVersionName } from '@/app/updateCheck';
+import { useElderMode } from '@/shell/ElderModeProvider';
+import type { RootStackScreenProps } from '@/shell/routes';
+import { useToast } from '@/shell/ToastProvider';
+import { getCurrentVersionName } from '@/shell/updateCheck';
 import { useAuth } from '@/auth/AuthProvider';
 import { showAlert } from '@/lib/alert';
 import { useDataSaver } from '@/player/DataSaverProvider';

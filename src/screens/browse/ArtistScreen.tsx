@@ -3,8 +3,8 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ArtistParams, RootStackScreenProps } from '@/app/routes';
-import { useToast } from '@/app/ToastProvider';
+import type { ArtistParams, RootStackScreenProps } from '@/shell/routes';
+import { useToast } from '@/shell/ToastProvider';
 import { ArtistAvatar } from '@/components/Artwork';
 import { EmptyState } from '@/components/EmptyState';
 import { PressableScale } from '@/components/PressableScale';

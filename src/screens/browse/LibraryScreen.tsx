@@ -3,7 +3,7 @@ import { useMemo, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { MainTabScreenProps } from '@/app/routes';
+import type { MainTabScreenProps } from '@/shell/routes';
 import { Artwork } from '@/components/Artwork';
 import { PressableScale } from '@/components/PressableScale';
 import { Section } from '@/components/Section';

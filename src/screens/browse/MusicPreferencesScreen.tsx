@@ -2,8 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackScreenProps } from '@/app/routes';
-import { useToast } from '@/app/ToastProvider';
+import type { RootStackScreenProps } from '@/shell/routes';
+import { useToast } from '@/shell/ToastProvider';
 import { PressableScale } from '@/components/PressableScale';
 import { showAlert } from '@/lib/alert';
 import { getItem } from '@/lib/storage';

@@ -3,8 +3,8 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackScreenProps } from '@/app/routes';
-import { useToast } from '@/app/ToastProvider';
+import type { RootStackScreenProps } from '@/shell/routes';
+import { useToast } from '@/shell/ToastProvider';
 import { useAuth } from '@/auth/AuthProvider';
 import { PlaylistCover } from '@/components/PlaylistCover';
 import { PressableScale } from '@/components/PressableScale';

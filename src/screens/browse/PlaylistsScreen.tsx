@@ -22,8 +22,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackScreenProps } from '@/app/routes';
-import { useToast } from '@/app/ToastProvider';
+import type { RootStackScreenProps } from '@/shell/routes';
+import { useToast } from '@/shell/ToastProvider';
 import { useAuth } from '@/auth/AuthProvider';
 import { ModalWindow } from '@/components/ModalWindow';
 import { PlaylistCover } from '@/components/PlaylistCover';

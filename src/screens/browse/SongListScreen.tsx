@@ -23,7 +23,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackScreenProps } from '@/app/routes';
+import type { RootStackScreenProps } from '@/shell/routes';
 import { useAuth } from '@/auth/AuthProvider';
 import { ArtistAvatar } from '@/components/Artwork';
 import { EmptyState } from '@/components/EmptyState';

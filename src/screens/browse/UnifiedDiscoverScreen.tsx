@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { MainTabScreenProps, OnlineMusicParams } from '@/app/routes';
+import type { MainTabScreenProps, OnlineMusicParams } from '@/shell/routes';
 import { ContentRecommendations } from '@/components/OnlineContentRails';
 import { PlaylistCover } from '@/components/PlaylistCover';
 import { PressableScale } from '@/components/PressableScale';

@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { MainTabScreenProps } from '@/app/routes';
+import type { MainTabScreenProps } from '@/shell/routes';
 import { Artwork } from '@/components/Artwork';
 import { LoginEntry } from '@/components/LoginEntry';
 import { MotionSurface } from '@/components/MotionSurface';

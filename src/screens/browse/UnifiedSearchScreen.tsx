@@ -24,7 +24,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { OnlineMusicParams, RootStackScreenProps, SearchKind } from '@/app/routes';
+import type { OnlineMusicParams, RootStackScreenProps, SearchKind } from '@/shell/routes';
 import { Artwork } from '@/components/Artwork';
 import { LoginEntry } from '@/components/LoginEntry';
 import { MotionSurface } from '@/components/MotionSurface';

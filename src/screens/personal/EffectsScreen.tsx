@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackScreenProps } from '@/app/routes';
+import type { RootStackScreenProps } from '@/shell/routes';
 import { usePlayer } from '@/player/PlayerProvider';
 import { BackButton } from '@/components/BackButton';
 import { PressableScale } from '@/components/PressableScale';

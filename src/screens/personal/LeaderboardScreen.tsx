@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Animated, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackScreenProps } from '@/app/routes';
+import type { RootStackScreenProps } from '@/shell/routes';
 import { BackHeader } from '@/screens/account/PageParts';
 import { getLeaderboard, type LeaderboardEntry } from '@/services/serverActions';
 import { useTheme } from '@/theme/ThemeProvider';

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackScreenProps } from '@/app/routes';
+import type { RootStackScreenProps } from '@/shell/routes';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { SongRow } from '@/components/SongRow';
 import { usePlayer } from '@/player/PlayerProvider';

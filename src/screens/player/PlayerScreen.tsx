@@ -32,7 +32,7 @@ import Animated, {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import type { RootStackScreenProps } from '@/app/routes';
+import type { RootStackScreenProps } from '@/shell/routes';
 import { useAuth } from '@/auth/AuthProvider';
 import { usePlayerTransition } from '@/components/PlayerTransition';
 import { PressableScale } from '@/components/PressableScale';

@@ -10,8 +10,8 @@ import {
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackScreenProps } from '@/app/routes';
-import { useToast, type ToastApi, type ToastKind } from '@/app/ToastProvider';
+import type { RootStackScreenProps } from '@/shell/routes';
+import { useToast, type ToastApi, type ToastKind } from '@/shell/ToastProvider';
 import { useAuth } from '@/auth/AuthProvider';
 import { ModalWindow } from '@/components/ModalWindow';
 import { QueueSheet } from '@/components/QueueSheet';

@@ -20,7 +20,7 @@ import {
 import type { LibraryItem } from '../unifiedMusicModel';
 
 const mockToasts: [string, string | undefined, number | undefined][] = [];
-jest.mock('@/app/ToastProvider', () => ({
+jest.mock('@/shell/ToastProvider', () => ({
   useToast: () => ({
     showToast: (message: string, kind?: string, durationMs?: number) =>
       mockToasts.push([message, kind, durationMs]),

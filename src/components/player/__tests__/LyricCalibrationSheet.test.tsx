@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Vibration } from 'react-native';
 
-import { useToast } from '@/app/ToastProvider';
+import { useToast } from '@/shell/ToastProvider';
 import { themes } from '@/theme/themes';
 import { settleTimers } from '@test/kit/playerTransitionFixtures';
 import { failNextWrite, freshSongId, recordWrites } from '@test/kit/lyricCalibrationFixtures';

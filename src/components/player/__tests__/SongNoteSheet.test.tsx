@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Vibration } from 'react-native';
 
-import { useToast, type ToastKind } from '@/app/ToastProvider';
+import { useToast, type ToastKind } from '@/shell/ToastProvider';
 import type { QueueEntry } from '@/player/queuePlanner';
 import { themes } from '@/theme/themes';
 import { SampleProbe, publishSample } from '@test/kit/lyricsViewFixtures';

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Modal, Pressable, Text } from 'react-native';
 
-import { showToast } from '@/app/toastStore';
+import { showToast } from '@/shell/toastStore';
 import { useAuth, type AuthState } from '@/auth/AuthProvider';
 import { API_BASE_URL } from '@/services/config';
 import {

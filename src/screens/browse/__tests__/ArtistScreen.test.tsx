@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { ArtistParams } from '@/app/routes';
+import type { ArtistParams } from '@/shell/routes';
 import { useAuth } from '@/auth/AuthProvider';
 import { setGlobalUser } from '@/player/globalUser';
 import { refreshLibrary } from '@/services/library';

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import type { RootStackParamList } from '@/app/routes';
+import type { RootStackParamList } from '@/shell/routes';
 import { useAuth } from '@/auth/AuthProvider';
 import { setGlobalUser } from '@/player/globalUser';
 import { installFakeTrackPlayer } from '@test/kit/fakeTrackPlayer';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { RefreshControl } from 'react-native';
 
-import { useDrawer } from '@/app/DrawerProvider';
+import { useDrawer } from '@/shell/DrawerProvider';
 import { useAuth } from '@/auth/AuthProvider';
 import type { PlayerValue } from '@/player/engineState';
 import { setGlobalUser } from '@/player/globalUser';

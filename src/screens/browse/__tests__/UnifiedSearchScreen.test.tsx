@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
-import type { OnlineMusicParams } from '@/app/routes';
+import type { OnlineMusicParams } from '@/shell/routes';
 import { useAuth } from '@/auth/AuthProvider';
 import { setGlobalUser } from '@/player/globalUser';
 import { usePlayer } from '@/player/PlayerProvider';

@@ -1,8 +1,8 @@
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 
-import { webLinking } from '@/app/linking';
-import { STACK_ROUTES } from '@/app/routes';
-import { STACK_PATHS, TAB_PATHS } from '@/app/webPaths';
+import { webLinking } from '@/shell/linking';
+import { STACK_ROUTES } from '@/shell/routes';
+import { STACK_PATHS, TAB_PATHS } from '@/shell/webPaths';
 
 const config = webLinking.config!;
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { showToast } from '@/app/toastStore';
+import { showToast } from '@/shell/toastStore';
 import { API_BASE_URL } from '@/services/config';
 import { captureAlerts } from '@test/kit/alerts';
 import { application } from '@test/kit/fakeApplication';
