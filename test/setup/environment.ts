@@ -12,9 +12,6 @@ setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 setFlagsFromString('--no-expose-gc');
 
-// How long a worker waits for its next file before it collects the finished one.
-const IDLE_COLLECT_MS = 100;
-
 let fileRunning = false;
 
 function collectIfIdle(): void {
@@ -46,8 +43,8 @@ export default class TestEnvironment extends ReactNativeEnvironment {
     this.endPendingTimers();
     await super.teardown();
     fileRunning = false;
-    // Unreferenced: a worker told to exit meanwhile exits at once rather than collect first.
-    setTimeout(collectIfIdle, IDLE_COLLECT_MS).unref();
+    // The runner lets go of this file one turn later; a next file sent meanwhile starts first.
+    setImmediate(() => setImmediate(collectIfIdle));
   }
 
   private trackRealTimers(): void {
