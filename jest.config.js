@@ -3,6 +3,8 @@ module.exports = {
   preset: 'jest-expo/android',
   // Rendering the first screen of a file can take seconds on a loaded machine.
   testTimeout: 15000,
+  // The preset's environment, ending the real timers a file leaves behind.
+  testEnvironment: '<rootDir>/test/setup/environment.ts',
   setupFiles: ['<rootDir>/test/setup/env.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup/afterEnv.ts'],
   moduleNameMapper: {
