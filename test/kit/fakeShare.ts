@@ -159,6 +159,11 @@ class FakeBrowserShare {
   private restore: (() => void) | null = null;
   private readonly blobs = new Map<string, Blob>();
 
+  /** The object addresses the page made and has not released yet. */
+  liveObjectUrls(): string[] {
+    return [...this.blobs.keys()];
+  }
+
   install(setup: KitBrowserSetup = {}): this {
     this.uninstall();
     this.shares.length = 0;

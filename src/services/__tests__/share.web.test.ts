@@ -123,6 +123,20 @@ describe('sharing a song card in a browser', () => {
     expect(shareRecords()).toEqual([]);
   });
 
+  it("releases a downloaded card's address a minute later, not before", async () => {
+    jest.useFakeTimers({ advanceTimers: true });
+    browserShare.install();
+    const card = await cardPath();
+    // The card keeps an address of its own until another card replaces it.
+    const kept = browserShare.liveObjectUrls();
+    expect(await saveCardToGallery(card, toast)).toBe(true);
+    expect(browserShare.liveObjectUrls()).toHaveLength(kept.length + 1);
+    jest.advanceTimersByTime(59000);
+    expect(browserShare.liveObjectUrls()).toHaveLength(kept.length + 1);
+    jest.advanceTimersByTime(1000);
+    expect(browserShare.liveObjectUrls()).toEqual(kept);
+  });
+
   it.each([
     ['a refusing server', { status: 500, body: 'down' }, '卡片生成失败（HTTP 500），请稍后重试'],
     ['a lost connection', { networkError: true }, '卡片生成失败，请检查网络后重试'],
