@@ -201,6 +201,12 @@ export async function chooseLook(page: Page, current: Look, look: Look): Promise
 /** The mini player, whatever song it shows. */
 export const MINI_PLAYER = '[aria-label^="展开播放器："]';
 
+/** The title the mini player shows now. */
+export async function miniTitle(page: Page): Promise<string> {
+  const label = await page.locator(MINI_PLAYER).first().getAttribute('aria-label');
+  return (label ?? '').replace('展开播放器：', '');
+}
+
 /**
  * From the tabs: searches for `query` on the search tab, taps the result titled `title` and
  * resolves once the mini player shows that song.

@@ -1,18 +1,11 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
+import { miniTitle, playFromSearch } from '../steps';
 
 // Playback where the parts meet, as a listener has it in the browser: a queue of catalogue
 // songs that plays on by itself, song after song, and a note that brings its song back at
 // its moment in the player that is already open.
-
-const MINI_PLAYER = '[aria-label^="展开播放器："]';
-
-/** The title the mini player shows now. */
-async function miniTitle(page: Page): Promise<string> {
-  const label = await page.locator(MINI_PLAYER).first().getAttribute('aria-label');
-  return (label ?? '').replace('展开播放器：', '');
-}
 
 /** The browser player's element: where its song stands, in seconds. */
 function position(page: Page): Promise<number> {
@@ -59,13 +52,7 @@ test('a queue of catalogue songs plays on through natural ends, each song resolv
     probes.set(id, (probes.get(id) ?? 0) + 1);
   });
 
-  await page.getByRole('tab', { name: '搜索', exact: true }).click();
-  await page
-    .getByTestId('search-screen')
-    .getByText('晨光里的约定', { exact: true })
-    .first()
-    .click();
-  await expect(page.locator(MINI_PLAYER).first()).toBeVisible();
+  await playFromSearch(page, '晨光里的约定', '');
   await playing(page);
 
   const titles = [await miniTitle(page)];

@@ -1,23 +1,17 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
+import { miniTitle, playFromSearch } from '../steps';
 
 // Each song that starts reads its stream once: the size probe asks for the headers, and the
 // player's one request reads the song whole, whether it was tapped or prepared ahead and
 // reached with "下一首".
-
-const MINI_PLAYER = '[aria-label^="展开播放器："]';
 
 interface StreamRead {
   id: string;
   method: string;
   range: string;
   failed: boolean;
-}
-
-async function miniTitle(page: Page): Promise<string> {
-  const label = await page.locator(MINI_PLAYER).first().getAttribute('aria-label');
-  return (label ?? '').replace('展开播放器：', '');
 }
 
 /** Seconds into the song the browser player's element stands. */
@@ -54,13 +48,7 @@ test('a tapped song and the next one are each read by one stream request', async
   /** The song the player's element reads now. */
   const playingId = () => reads.filter((r) => r.method === 'GET').at(-1)?.id ?? '';
 
-  await page.getByRole('tab', { name: '搜索', exact: true }).click();
-  await page
-    .getByTestId('search-screen')
-    .getByText('晨光里的约定', { exact: true })
-    .first()
-    .click();
-  await expect(page.locator(MINI_PLAYER).first()).toBeVisible();
+  await playFromSearch(page, '晨光里的约定', '');
   await expect.poll(() => position(page), { timeout: 15000 }).toBeGreaterThan(2.5);
   const first = playingId();
   const firstTitle = await miniTitle(page);

@@ -65,6 +65,10 @@ export function contentBottom(bottomInset: number, miniShown: boolean): number {
  */
 export const NATIVE_DRIVER = Platform.OS !== 'web';
 
+/** For a text field whose own rounded frame is its focus cue: no browser ring inside it. */
+export const NO_FOCUS_RING: TextStyle =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
+
 export const SPRING = Object.freeze({ friction: 9, tension: 170, useNativeDriver: NATIVE_DRIVER });
 
 /**

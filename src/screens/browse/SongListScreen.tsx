@@ -9,14 +9,12 @@ import {
   useState,
 } from 'react';
 import {
-  Platform,
   ScrollView,
   SectionList,
   StyleSheet,
   Text,
   TextInput,
   View,
-  type TextStyle,
   type SectionListData,
   type SectionListRenderItem,
   type ViewToken,
@@ -49,7 +47,7 @@ import { fetchPublicPlaylists, type Playlist } from '@/services/serverActions';
 import type { Song } from '@/services/song';
 import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
-import { contentBottom, radius, space, type } from '@/theme/tokens';
+import { contentBottom, NO_FOCUS_RING, radius, space, type } from '@/theme/tokens';
 
 import { uploadTime } from './LibraryScreen';
 
@@ -640,10 +638,6 @@ export function SongListScreen({ navigation, route }: SongListScreenProps) {
 }
 
 export default SongListScreen;
-
-// The rounded field is the focus cue; the browser's own square ring would sit inside it.
-const NO_FOCUS_RING: TextStyle =
-  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
 
 function themedStyles(colors: ThemePalette) {
   return StyleSheet.create({

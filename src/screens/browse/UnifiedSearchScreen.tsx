@@ -12,13 +12,11 @@ import {
 import {
   ActivityIndicator,
   FlatList,
-  Platform,
   StyleSheet,
   Text,
   TextInput,
   View,
   VirtualizedList,
-  type TextStyle,
   useWindowDimensions,
   type ListRenderItem,
 } from 'react-native';
@@ -47,7 +45,7 @@ import { safeSong, type MusicMetadata, type Song } from '@/services/song';
 import { unifiedRequest, useUnifiedMusic } from '@/services/unifiedMusic';
 import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
-import { contentBottom, radius, space, type } from '@/theme/tokens';
+import { contentBottom, NO_FOCUS_RING, radius, space, type } from '@/theme/tokens';
 
 export type SearchScope = '全部' | '我的资料库';
 export type EraFilter = '全部年代' | '经典老歌' | '近年作品' | '年份未知';
@@ -1017,10 +1015,6 @@ const SongResults = memo(function SongResults({
     />
   );
 });
-
-// The rounded field is the focus cue; the browser's own square ring would sit inside it.
-const NO_FOCUS_RING: TextStyle =
-  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
 
 function themedStyles(colors: ThemePalette) {
   return StyleSheet.create({
