@@ -20,13 +20,12 @@ test('the tapped row takes the playing tint and accent title; the others stay pl
   await playFromSearch(page, '城南的雨', 'cndy');
   const rows = page.getByTestId('search-screen').locator('[data-testid="song-row"]');
   const playing = rows.filter({ hasText: '城南的雨' }).first();
-  const surfaceOf = (row: typeof playing) => row.locator(':scope > div').first();
-  await expect(surfaceOf(playing)).toHaveCSS('background-color', css(tint));
+  await expect(playing).toHaveCSS('background-color', css(tint));
   await expect(playing.getByText('城南的雨', { exact: true })).toHaveCSS('color', css(rgb(accent)));
 
   await page.getByLabel('搜索全部音乐').fill('hfyjx');
   const other = rows.filter({ hasText: '海风与旧信' }).first();
   await expect(other).toBeVisible();
-  await expect(surfaceOf(other)).toHaveCSS('background-color', css(rgb(bg)));
+  await expect(other).toHaveCSS('background-color', css(rgb(bg)));
   await expect(other.getByText('海风与旧信', { exact: true })).toHaveCSS('color', css(rgb(text)));
 });

@@ -40,10 +40,9 @@ import type { Song } from '@/services/song';
 import { hapticLight, hapticMedium, hapticSuccess } from '@/theme/haptics';
 import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
-import { frictionTensionSpring } from '@/theme/tokens';
+import { frictionTensionSpring, motion } from '@/theme/tokens';
 import { useReducedMotion } from '@/theme/useReducedMotion';
 
-import { PressableScale } from './PressableScale';
 import { SongActions } from './SongActions';
 
 export interface SongRowProps {
@@ -108,6 +107,7 @@ const RETURN_SPRING = frictionTensionSpring(7, 90);
 const HEART_SPRING = frictionTensionSpring(4, 200);
 const HEART_GROW_MS = 110;
 const QUEUE_TOAST_MS = 1800;
+const PRESS_SCALE = 0.975;
 export const QUEUE_TOAST_PREFIX = '已加入队列，下一首播放：';
 const UNKNOWN_ARTIST = '未知歌手';
 
@@ -430,6 +430,7 @@ function SongItem({
   const entry = useSharedValue(shownIds.has(song.id) ? 1 : 0);
   const slide = useSharedValue(0);
   const heart = useSharedValue(1);
+  const press = useSharedValue(1);
 
   // The pan handler is made once; it reads what it acts on from its holder when it fires.
   const [swipe] = useState(() => new RowSwipe(slide, { song, enqueue, onFavorite, showToast }));
@@ -473,7 +474,23 @@ function SongItem({
     opacity: entry.get(),
     transform: [{ translateY: (1 - entry.get()) * ENTRY.rise }],
   }));
-  const slideStyle = useAnimatedStyle(() => ({ transform: [{ translateX: slide.get() }] }));
+  // The slide and the press shrink share one animated view: one fewer per row to draw.
+  const slideStyle = useAnimatedStyle(
+    () => ({ transform: [{ translateX: slide.get() }, { scale: reduced ? 1 : press.get() }] }),
+    [reduced],
+  );
+  // A press cut short by a change of mode (or by unmounting) must not leave the row shrunk.
+  useEffect(() => {
+    cancelAnimation(press);
+    press.set(1);
+    return () => cancelAnimation(press);
+  }, [press, reduced]);
+  const handlePressIn = useCallback(() => {
+    if (!reduced) press.set(withTiming(PRESS_SCALE, { duration: motion.press }));
+  }, [press, reduced]);
+  const handlePressOut = useCallback(() => {
+    if (!reduced) press.set(withSpring(1, motion.spring));
+  }, [press, reduced]);
   const heartStyle = useAnimatedStyle(() => ({ transform: [{ scale: heart.get() }] }));
 
   const handleLongPress = useCallback(() => {
@@ -572,12 +589,16 @@ function SongItem({
           </View>
         </View>
         <Animated.View {...swipe.responder.panHandlers} testID="song-row-slide" style={slideStyle}>
-          <PressableScale
+          <Pressable
             onPress={onPress}
             onLongPress={handleLongPress}
-            scaleTo={0.975}
+            onPressIn={handlePressIn}
+            onPressOut={handlePressOut}
+            accessibilityRole="button"
             accessibilityLabel={`${title}，${artistText}`}
             accessibilityState={{ selected: isActive }}
+            // The browser build reads only the aria form of the state.
+            aria-selected={isActive}
             testID="song-row"
             style={isActive ? look.activeRow : look.row}
           >
@@ -620,7 +641,7 @@ function SongItem({
               <Text style={tagText}>{tag.label}</Text>
             </View>
             <View style={styles.slot}>{action}</View>
-          </PressableScale>
+          </Pressable>
         </Animated.View>
       </View>
       {actionsMade ? (
