@@ -5,7 +5,6 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -41,10 +40,9 @@ import type { Song } from '@/services/song';
 import { hapticLight, hapticMedium, hapticSuccess } from '@/theme/haptics';
 import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
-import { frictionTensionSpring } from '@/theme/tokens';
+import { frictionTensionSpring, motion } from '@/theme/tokens';
 import { useReducedMotion } from '@/theme/useReducedMotion';
 
-import { PressableScale } from './PressableScale';
 import { SongActions } from './SongActions';
 
 export interface SongRowProps {
@@ -109,6 +107,7 @@ const RETURN_SPRING = frictionTensionSpring(7, 90);
 const HEART_SPRING = frictionTensionSpring(4, 200);
 const HEART_GROW_MS = 110;
 const QUEUE_TOAST_MS = 1800;
+const PRESS_SCALE = 0.975;
 export const QUEUE_TOAST_PREFIX = '已加入队列，下一首播放：';
 const UNKNOWN_ARTIST = '未知歌手';
 
@@ -142,36 +141,6 @@ export function qualityTag(
   return { label, styleKey };
 }
 
-function tagStyle(key: TagStyleKey, colors: ThemePalette) {
-  switch (key) {
-    case 'HIRES':
-      return {
-        backgroundColor: 'rgba(212,175,55,0.14)',
-        color: colors.gold,
-        borderWidth: 1,
-        borderColor: colors.gold,
-      };
-    case 'FLAC':
-      return { backgroundColor: 'rgba(255,215,0,0.1)', color: colors.gold, borderWidth: 0 };
-    case 'WAV':
-      return { backgroundColor: 'rgba(157,78,221,0.1)', color: colors.accent2, borderWidth: 0 };
-    case 'MP3':
-    case 'default':
-      return {
-        backgroundColor: colors.surface,
-        color: colors.text2,
-        borderWidth: 1,
-        borderColor: colors.border,
-      };
-  }
-}
-
-const MEDALS = [
-  { backgroundColor: '#ffd700', color: '#000' },
-  { backgroundColor: '#c9ccd4', color: '#000' },
-  { backgroundColor: '#cd7f32', color: '#fff' },
-] as const;
-
 function channels(hex: string): number[] | null {
   const match = /^#([0-9a-f]{6})$/i.exec(hex);
   if (!match) return null;
@@ -186,6 +155,91 @@ export function activeTint(bg: string, accent: string): string {
   if (!base || !mix) return bg;
   const out = base.map((channel, i) => Math.round(channel * 0.91 + mix[i] * 0.09));
   return `#${out.map((channel) => channel.toString(16).padStart(2, '0')).join('')}`;
+}
+
+// Row styles hang off the palette: the same objects on every draw, so the browser build
+// resolves them once per theme instead of once per row and draw.
+function makeLook(colors: ThemePalette) {
+  const tagText = (color: string) => ({ ...styles.tagText, color });
+  const look = StyleSheet.create({
+    queueUnderlay: { ...styles.underlay, backgroundColor: 'rgba(176,141,87,0.16)' },
+    likeUnderlay: { ...styles.underlay, backgroundColor: 'rgba(192,69,63,0.14)' },
+    queueText: { ...styles.underlayText, color: colors.accent },
+    likeText: { ...styles.underlayText, color: colors.error },
+    row: { ...styles.row, backgroundColor: colors.bg },
+    activeRow: { ...styles.row, backgroundColor: activeTint(colors.bg, colors.accent) },
+    title: { ...styles.title, color: colors.text },
+    activeTitle: { ...styles.title, color: colors.accent },
+    recent: { ...styles.recent, backgroundColor: colors.accent },
+    artist: { ...styles.artist, color: colors.text2 },
+    marks: { color: colors.accent },
+    release: { ...styles.release, color: colors.text2 },
+    plainBadge: {
+      ...styles.badge,
+      backgroundColor: colors.surface2,
+      borderWidth: 1,
+      borderColor: colors.border,
+    },
+    gold: { ...styles.badge, backgroundColor: '#ffd700', borderWidth: 0 },
+    silver: { ...styles.badge, backgroundColor: '#c9ccd4', borderWidth: 0 },
+    bronze: { ...styles.badge, backgroundColor: '#cd7f32', borderWidth: 0 },
+    plainBadgeText: { ...styles.badgeText, color: colors.text2 },
+    darkBadgeText: { ...styles.badgeText, color: '#000' },
+    lightBadgeText: { ...styles.badgeText, color: '#fff' },
+    HIRES: {
+      ...styles.tag,
+      backgroundColor: 'rgba(212,175,55,0.14)',
+      borderWidth: 1,
+      borderColor: colors.gold,
+    },
+    FLAC: { ...styles.tag, backgroundColor: 'rgba(255,215,0,0.1)', borderWidth: 0 },
+    WAV: { ...styles.tag, backgroundColor: 'rgba(157,78,221,0.1)', borderWidth: 0 },
+    plainTag: {
+      ...styles.tag,
+      backgroundColor: colors.surface,
+      borderWidth: 1,
+      borderColor: colors.border,
+    },
+    goldTagText: tagText(colors.gold),
+    violetTagText: tagText(colors.accent2),
+    plainTagText: tagText(colors.text2),
+  });
+  return {
+    ...look,
+    tags: {
+      HIRES: [look.HIRES, look.goldTagText],
+      FLAC: [look.FLAC, look.goldTagText],
+      WAV: [look.WAV, look.violetTagText],
+      MP3: [look.plainTag, look.plainTagText],
+      default: [look.plainTag, look.plainTagText],
+    } as const,
+    medals: [
+      [look.gold, look.darkBadgeText],
+      [look.silver, look.darkBadgeText],
+      [look.bronze, look.lightBadgeText],
+    ] as const,
+  };
+}
+type RowLook = ReturnType<typeof makeLook>;
+const looks = new WeakMap<ThemePalette, RowLook>();
+function lookFor(colors: ThemePalette): RowLook {
+  let look = looks.get(colors);
+  if (!look) {
+    look = makeLook(colors);
+    looks.set(colors, look);
+  }
+  return look;
+}
+
+// One tile style per palette slot.
+const tileStyles = new Map<string, object>();
+function tileStyle(color: string) {
+  let style = tileStyles.get(color);
+  if (!style) {
+    style = StyleSheet.create({ tile: { ...styles.tile, backgroundColor: color } }).tile;
+    tileStyles.set(color, style);
+  }
+  return style;
 }
 
 /** The artist, then the album (online) or the size (catalogue); "未知歌手" when both are empty. */
@@ -376,6 +430,7 @@ function SongItem({
   const entry = useSharedValue(shownIds.has(song.id) ? 1 : 0);
   const slide = useSharedValue(0);
   const heart = useSharedValue(1);
+  const press = useSharedValue(1);
 
   // The pan handler is made once; it reads what it acts on from its holder when it fires.
   const [swipe] = useState(() => new RowSwipe(slide, { song, enqueue, onFavorite, showToast }));
@@ -419,7 +474,23 @@ function SongItem({
     opacity: entry.get(),
     transform: [{ translateY: (1 - entry.get()) * ENTRY.rise }],
   }));
-  const slideStyle = useAnimatedStyle(() => ({ transform: [{ translateX: slide.get() }] }));
+  // The slide and the press shrink share one animated view: one fewer per row to draw.
+  const slideStyle = useAnimatedStyle(
+    () => ({ transform: [{ translateX: slide.get() }, { scale: reduced ? 1 : press.get() }] }),
+    [reduced],
+  );
+  // A press cut short by a change of mode (or by unmounting) must not leave the row shrunk.
+  useEffect(() => {
+    cancelAnimation(press);
+    press.set(1);
+    return () => cancelAnimation(press);
+  }, [press, reduced]);
+  const handlePressIn = useCallback(() => {
+    if (!reduced) press.set(withTiming(PRESS_SCALE, { duration: motion.press }));
+  }, [press, reduced]);
+  const handlePressOut = useCallback(() => {
+    if (!reduced) press.set(withSpring(1, motion.spring));
+  }, [press, reduced]);
   const heartStyle = useAnimatedStyle(() => ({ transform: [{ scale: heart.get() }] }));
 
   const handleLongPress = useCallback(() => {
@@ -439,15 +510,11 @@ function SongItem({
     onFavorite?.();
   };
 
-  const rowBackground = useMemo(
-    () => (isActive ? activeTint(colors.bg, colors.accent) : colors.bg),
-    [isActive, colors.bg, colors.accent],
-  );
-
   const title = typeof song.title === 'string' ? song.title : '';
   const artistText = song.artist ? song.artist : UNKNOWN_ARTIST;
   const tag = qualityTag(song, download.status === 'done');
-  const tagLook = tagStyle(tag.styleKey, colors);
+  const look = lookFor(colors);
+  const [tagBox, tagText] = look.tags[tag.styleKey];
   const meta = song.musicMetadata;
   const hasReleaseYear = meta != null && (meta.originalYear != null || meta.releaseYear != null);
 
@@ -476,20 +543,12 @@ function SongItem({
 
   let badge: ReactNode = null;
   if (index !== undefined) {
-    const medal = rankColors && index >= 0 && index < MEDALS.length ? MEDALS[index] : null;
+    const medal =
+      rankColors && index >= 0 && index < look.medals.length ? look.medals[index] : null;
+    const [badgeBox, badgeText] = medal ?? [look.plainBadge, look.plainBadgeText];
     badge = (
-      <View
-        testID="song-row-rank"
-        style={[
-          styles.badge,
-          medal
-            ? { backgroundColor: medal.backgroundColor, borderWidth: 0 }
-            : { backgroundColor: colors.surface2, borderWidth: 1, borderColor: colors.border },
-        ]}
-      >
-        <Text style={[styles.badgeText, { color: medal ? medal.color : colors.text2 }]}>
-          {index + 1}
-        </Text>
+      <View testID="song-row-rank" style={badgeBox}>
+        <Text style={badgeText}>{index + 1}</Text>
       </View>
     );
   }
@@ -520,54 +579,52 @@ function SongItem({
     <Animated.View style={entryStyle} testID="song-row-entry">
       <View style={styles.clip}>
         <View style={styles.underlays} pointerEvents="none">
-          <View style={[styles.underlay, { backgroundColor: 'rgba(176,141,87,0.16)' }]}>
+          <View style={look.queueUnderlay}>
             <Ionicons name="add" size={20} color={colors.accent} />
-            <Text style={[styles.underlayText, { color: colors.accent }]}>队列</Text>
+            <Text style={look.queueText}>队列</Text>
           </View>
-          <View style={[styles.underlay, { backgroundColor: 'rgba(192,69,63,0.14)' }]}>
+          <View style={look.likeUnderlay}>
             <Ionicons name="heart" size={20} color={colors.error} />
-            <Text style={[styles.underlayText, { color: colors.error }]}>喜欢</Text>
+            <Text style={look.likeText}>喜欢</Text>
           </View>
         </View>
         <Animated.View {...swipe.responder.panHandlers} testID="song-row-slide" style={slideStyle}>
-          <PressableScale
+          <Pressable
             onPress={onPress}
             onLongPress={handleLongPress}
-            scaleTo={0.975}
+            onPressIn={handlePressIn}
+            onPressOut={handlePressOut}
+            accessibilityRole="button"
             accessibilityLabel={`${title}，${artistText}`}
             accessibilityState={{ selected: isActive }}
+            // The browser build reads only the aria form of the state.
+            aria-selected={isActive}
             testID="song-row"
-            style={[styles.row, { backgroundColor: rowBackground }]}
+            style={isActive ? look.activeRow : look.row}
           >
             <View style={styles.tileBox}>
-              <View
-                style={[styles.tile, { backgroundColor: tileColorFor(title, song.id) }]}
-                testID="song-row-tile"
-              >
+              <View style={tileStyle(tileColorFor(title, song.id))} testID="song-row-tile">
                 {tile}
               </View>
               {badge}
             </View>
             <View style={styles.texts}>
               <View style={styles.titleLine}>
-                <Text
-                  numberOfLines={1}
-                  style={[styles.title, { color: isActive ? colors.accent : colors.text }]}
-                >
+                <Text numberOfLines={1} style={isActive ? look.activeTitle : look.title}>
                   {title}
                 </Text>
                 {isRecentRelease(song) ? (
-                  <View style={[styles.recent, { backgroundColor: colors.accent }]}>
+                  <View style={look.recent}>
                     <Text style={styles.recentText}>近年</Text>
                   </View>
                 ) : null}
               </View>
-              <Text numberOfLines={1} style={[styles.artist, { color: colors.text2 }]}>
+              <Text numberOfLines={1} style={look.artist}>
                 {artistLine(song)}
-                {marks ? <Text style={{ color: colors.accent }}>{marks}</Text> : null}
+                {marks ? <Text style={look.marks}>{marks}</Text> : null}
               </Text>
               {showReleaseInfo && hasReleaseYear ? (
-                <Text numberOfLines={1} style={[styles.release, { color: colors.text2 }]}>
+                <Text numberOfLines={1} style={look.release}>
                   {eraLabel(song)}
                 </Text>
               ) : null}
@@ -580,21 +637,11 @@ function SongItem({
                 style={styles.spinner}
               />
             ) : null}
-            <View
-              testID="song-row-tag"
-              style={[
-                styles.tag,
-                {
-                  backgroundColor: tagLook.backgroundColor,
-                  borderWidth: tagLook.borderWidth,
-                  borderColor: tagLook.borderColor,
-                },
-              ]}
-            >
-              <Text style={[styles.tagText, { color: tagLook.color }]}>{tag.label}</Text>
+            <View testID="song-row-tag" style={tagBox}>
+              <Text style={tagText}>{tag.label}</Text>
             </View>
             <View style={styles.slot}>{action}</View>
-          </PressableScale>
+          </Pressable>
         </Animated.View>
       </View>
       {actionsMade ? (

@@ -76,8 +76,8 @@ const animated = (testID: string) =>
   getAnimatedStyle(screen.getByTestId(testID)) as Record<string, any>;
 const slideX = () => animated('song-row-slide').transform[0].translateX as number;
 const entryOpacity = () => animated('song-row-entry').opacity as number;
-// The pressable's testID sits on its touch area; the surface is the view inside it.
-const surface = () => screen.getByTestId('song-row').children[0] as never;
+const surface = () => screen.getByTestId('song-row') as never;
+const pressScale = () => animated('song-row-slide').transform[1].scale as number;
 const toastText = () => {
   const layer = screen.queryByTestId('toast');
   if (!layer) return null;
@@ -546,5 +546,25 @@ describe('EqBars', () => {
     await mount({ song: fresh(), isActive: true, isPlaying: true });
     advance(400);
     expect(scales()).toEqual([0.35, 1, 0.35]);
+  });
+});
+
+// Last: the reduced-motion answer is one value for the whole process.
+describe('SongRow press', () => {
+  it.each([
+    ['shrinks to 0.975 while pressed and springs back on release', false, 0.975],
+    ['stays full size under reduced motion', true, 1],
+  ])('%s', async (_name, reduce, pressed) => {
+    const { AccessibilityInfo } = jest.requireActual<typeof import('react-native')>('react-native');
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(reduce);
+    await mount({ song: fresh(), onPress: jest.fn() });
+    fireEvent(screen.getByTestId('song-row'), 'pressIn');
+    advance(200);
+    expect(pressScale()).toBeCloseTo(pressed, 3);
+    // The slide keeps following the finger beside the shrink.
+    expect(slideX()).toBe(0);
+    fireEvent(screen.getByTestId('song-row'), 'pressOut');
+    advance(1500);
+    expect(pressScale()).toBeCloseTo(1, 3);
   });
 });
