@@ -4,6 +4,8 @@
 // through the player's own fetch. A catalogue stream's size probe has just asked the same
 // question: its answer serves, so that each start fetches the stream once.
 
+import type shaka from 'shaka-player/dist/shaka-player.ui';
+
 import { streamHead } from './streamHeads';
 
 let installed: Promise<void> | null = null;
@@ -49,6 +51,23 @@ function carryDeclaredCodecs(): void {
   };
 }
 
+/** A HEAD answer made here, with no body. */
+function headReply(
+  uri: string,
+  request: shaka.extern.Request,
+  headers: Record<string, string>,
+): shaka.extern.Response {
+  rememberLoadingType(headers);
+  return {
+    uri,
+    originalUri: uri,
+    originalRequest: request,
+    data: new ArrayBuffer(0),
+    headers,
+    status: 200,
+  };
+}
+
 async function install(): Promise<void> {
   const shaka = (await import('shaka-player/dist/shaka-player.ui')).default;
   const { NetworkingEngine, HttpFetchPlugin } = shaka.net;
@@ -71,16 +90,7 @@ async function install(): Promise<void> {
         const type = response.headers.get('content-type') ?? '';
         // Only the headers are wanted; the body is the whole song.
         await response.body?.cancel();
-        const headers: Record<string, string> = type ? { 'content-type': type } : {};
-        rememberLoadingType(headers);
-        return {
-          uri,
-          originalUri: uri,
-          originalRequest: request,
-          data: new ArrayBuffer(0),
-          headers,
-          status: 200,
-        };
+        return headReply(uri, request, type ? { 'content-type': type } : {});
       });
       return new shaka.util.AbortableOperation(reply, async () => abort.abort());
     },
@@ -112,15 +122,7 @@ async function install(): Promise<void> {
         if (known.contentLength !== undefined) {
           headers['content-length'] = String(known.contentLength);
         }
-        rememberLoadingType(headers);
-        return shaka.util.AbortableOperation.completed({
-          uri,
-          originalUri: uri,
-          originalRequest: request,
-          data: new ArrayBuffer(0),
-          headers,
-          status: 200,
-        });
+        return shaka.util.AbortableOperation.completed(headReply(uri, request, headers));
       },
       NetworkingEngine.PluginPriority.APPLICATION,
     );
