@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useCallback, useEffect, type ReactNode } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -45,6 +45,29 @@ export interface PressableScaleProps {
 
 const DISABLED_OPACITY = 0.45;
 
+/**
+ * The press shrink: the value a view scales by and the handlers that drive it. A view that has
+ * an animated style of its own folds the value into it instead of wrapping itself once more.
+ */
+export function usePressScale(scaleTo: number, reduced: boolean, disabled = false) {
+  const scale = useSharedValue(1);
+
+  // A press cut short by a change of mode (or by unmounting) must not leave the view shrunk.
+  useEffect(() => {
+    cancelAnimation(scale);
+    scale.set(1);
+    return () => cancelAnimation(scale);
+  }, [scale, reduced, disabled]);
+
+  const pressIn = useCallback(() => {
+    if (!disabled && !reduced) scale.set(withTiming(scaleTo, { duration: motion.press }));
+  }, [scale, scaleTo, reduced, disabled]);
+  const pressOut = useCallback(() => {
+    if (!disabled && !reduced) scale.set(withSpring(1, motion.spring));
+  }, [scale, reduced, disabled]);
+  return { scale, pressIn, pressOut };
+}
+
 export function PressableScale({
   children,
   onPress,
@@ -66,14 +89,7 @@ export function PressableScale({
   const reduced = platformReduced || reducedMotion === true;
   const isDisabled = disabled === true;
 
-  const scale = useSharedValue(1);
-
-  // A press cut short by a change of mode (or by unmounting) must not leave the view shrunk.
-  useEffect(() => {
-    cancelAnimation(scale);
-    scale.set(1);
-    return () => cancelAnimation(scale);
-  }, [scale, reduced, isDisabled]);
+  const { scale, pressIn, pressOut } = usePressScale(scaleTo, reduced, isDisabled);
 
   const scaleStyle = useAnimatedStyle(
     () => ({ transform: [{ scale: reduced ? 1 : scale.get() }] }),
@@ -82,13 +98,13 @@ export function PressableScale({
 
   const handlePressIn = (event: GestureResponderEvent) => {
     if (isDisabled) return;
-    if (!reduced) scale.set(withTiming(scaleTo, { duration: motion.press }));
+    pressIn();
     onPressIn?.(event);
   };
 
   const handlePressOut = (event: GestureResponderEvent) => {
     if (isDisabled) return;
-    if (!reduced) scale.set(withSpring(1, motion.spring));
+    pressOut();
     onPressOut?.(event);
   };
 

@@ -40,9 +40,10 @@ import type { Song } from '@/services/song';
 import { hapticLight, hapticMedium, hapticSuccess } from '@/theme/haptics';
 import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
-import { frictionTensionSpring, motion } from '@/theme/tokens';
+import { frictionTensionSpring } from '@/theme/tokens';
 import { useReducedMotion } from '@/theme/useReducedMotion';
 
+import { usePressScale } from './PressableScale';
 import { SongActions } from './SongActions';
 
 export interface SongRowProps {
@@ -430,7 +431,11 @@ function SongItem({
   const entry = useSharedValue(shownIds.has(song.id) ? 1 : 0);
   const slide = useSharedValue(0);
   const heart = useSharedValue(1);
-  const press = useSharedValue(1);
+  const {
+    scale: press,
+    pressIn: handlePressIn,
+    pressOut: handlePressOut,
+  } = usePressScale(PRESS_SCALE, reduced);
 
   // The pan handler is made once; it reads what it acts on from its holder when it fires.
   const [swipe] = useState(() => new RowSwipe(slide, { song, enqueue, onFavorite, showToast }));
@@ -479,18 +484,6 @@ function SongItem({
     () => ({ transform: [{ translateX: slide.get() }, { scale: reduced ? 1 : press.get() }] }),
     [reduced],
   );
-  // A press cut short by a change of mode (or by unmounting) must not leave the row shrunk.
-  useEffect(() => {
-    cancelAnimation(press);
-    press.set(1);
-    return () => cancelAnimation(press);
-  }, [press, reduced]);
-  const handlePressIn = useCallback(() => {
-    if (!reduced) press.set(withTiming(PRESS_SCALE, { duration: motion.press }));
-  }, [press, reduced]);
-  const handlePressOut = useCallback(() => {
-    if (!reduced) press.set(withSpring(1, motion.spring));
-  }, [press, reduced]);
   const heartStyle = useAnimatedStyle(() => ({ transform: [{ scale: heart.get() }] }));
 
   const handleLongPress = useCallback(() => {
