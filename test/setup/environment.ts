@@ -12,12 +12,6 @@ setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 setFlagsFromString('--no-expose-gc');
 
-let fileRunning = false;
-
-function collectIfIdle(): void {
-  if (!fileRunning) collectGarbage();
-}
-
 type TimerKind = 'timeout' | 'interval' | 'immediate';
 
 /**
@@ -26,15 +20,18 @@ type TimerKind = 'timeout' | 'interval' | 'immediate';
  * - Real timers a test file leaves pending end with the file. Node would keep each one, and with
  *   it the file's whole module graph, until it fires; a minute-long one keeps the worker from
  *   exiting at all. Fake timers live in the file's own clock and are untouched.
- * - A worker left without a next file collects the finished one, so it does not sit out the rest
- *   of the run holding hundreds of megabytes that the operating system must take back at exit,
- *   while every other worker exits at the same moment.
+ * - Each file starts by collecting what the files before it left. Left to itself, the collector
+ *   lets a worker's heap grow to two or three times what is live, and at the end of the run
+ *   every worker exits at once: the system then takes back several gigabytes together, which
+ *   alone can pass the half second. Collecting when a worker falls idle instead would run into
+ *   that very moment, since the run ends as the last workers fall idle; a file's start never
+ *   does, and teardown leaves nothing behind to run after it.
  */
 export default class TestEnvironment extends ReactNativeEnvironment {
   private readonly pending = new Map<unknown, TimerKind>();
 
   constructor(config: JestEnvironmentConfig, context: EnvironmentContext) {
-    fileRunning = true;
+    collectGarbage();
     super(config, context);
     this.trackRealTimers();
   }
@@ -42,9 +39,6 @@ export default class TestEnvironment extends ReactNativeEnvironment {
   override async teardown(): Promise<void> {
     this.endPendingTimers();
     await super.teardown();
-    fileRunning = false;
-    // The runner lets go of this file one turn later; a next file sent meanwhile starts first.
-    setImmediate(() => setImmediate(collectIfIdle));
   }
 
   private trackRealTimers(): void {

@@ -73,4 +73,24 @@ describe('the test environment', () => {
     await realWait(60);
     expect(real).not.toHaveBeenCalled();
   });
+
+  it('starts a file by collecting what earlier files left, and leaves nothing to run after one', async () => {
+    // Work still waiting when the worker is asked to end would hold up its exit.
+    const pending = () =>
+      process.getActiveResourcesInfo().filter((kind) => kind === 'Immediate' || kind === 'Timeout');
+    const first = fileEnvironment();
+    const before = pending().length;
+    await first.env.teardown();
+    expect(pending()).toHaveLength(before);
+
+    let left: WeakRef<object> | undefined;
+    (() => {
+      left = new WeakRef({ rows: new Array(10000).fill('row') });
+    })();
+    // A weak reference holds its target until the current task ends.
+    await realWait(0);
+    const next = fileEnvironment();
+    expect(left!.deref()).toBeUndefined();
+    await next.env.teardown();
+  });
 });
