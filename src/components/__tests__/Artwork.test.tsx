@@ -293,8 +293,10 @@ describe('ArtistAvatar', () => {
       </>,
     );
     const pictures = screen.getAllByTestId('avatar-picture');
-    failImageLoad(pictures[0]);
-    for (const picture of pictures.slice(1, 500)) failImageLoad(picture);
+    // One render for all 500 failures, oldest first.
+    act(() => {
+      for (const picture of pictures.slice(0, 500)) failImageLoad(picture);
+    });
     screen.unmount();
 
     // 500 remembered: the first is still among them.
