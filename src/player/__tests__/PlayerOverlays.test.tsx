@@ -269,6 +269,8 @@ describe('ToastPill', () => {
   });
 
   it('animates the same with reduce motion on', async () => {
+    // The animation library announces the override in development builds.
+    const notice = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const view = await mount(
       <>
         <ReducedMotionConfig mode={ReduceMotion.Always} />
@@ -285,5 +287,8 @@ describe('ToastPill', () => {
     expect(drawn().opacity).toBeGreaterThan(0);
     expect(drawn().opacity).toBeLessThan(1);
     expect(drawn().scale).not.toBe(1);
+    expect(notice).toHaveBeenCalledTimes(1);
+    expect(String(notice.mock.calls[0][0])).toContain("overwritten with mode 'always'");
+    notice.mockRestore();
   });
 });
