@@ -15,6 +15,12 @@ export interface RowEntryProps {
   children: ReactNode;
 }
 
+// Only a new fade, or the end of one, touches the animated view; a song shown before does not.
+function sameFade(a: RowEntryState, b: RowEntryState): boolean {
+  if (!a.animate || !b.animate) return a.animate === b.animate;
+  return a.run === b.run && a.index === b.index;
+}
+
 /** The row's fade and rise on the animation driver, off the logic thread. */
 export const RowEntry = memo(function RowEntry({ entry, children }: RowEntryProps) {
   const shown = useSharedValue(entry.animate ? 0 : 1);
@@ -46,4 +52,8 @@ export const RowEntry = memo(function RowEntry({ entry, children }: RowEntryProp
       {children}
     </Animated.View>
   );
-});
+}, sameProps);
+
+function sameProps(prev: RowEntryProps, next: RowEntryProps): boolean {
+  return prev.children === next.children && sameFade(prev.entry, next.entry);
+}

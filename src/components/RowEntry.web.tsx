@@ -49,10 +49,15 @@ export function entryFade(entry: RowEntryState): ViewStyle | undefined {
 }
 
 /** The row's fade and rise as a CSS animation; a new song's fade restarts it. */
-export const RowEntry = memo(function RowEntry({ entry, children }: RowEntryProps) {
-  return (
-    <View style={entryFade(entry)} testID="song-row-entry">
-      {children}
-    </View>
-  );
-});
+export const RowEntry = memo(
+  function RowEntry({ entry, children }: RowEntryProps) {
+    return (
+      <View style={entryFade(entry)} testID="song-row-entry">
+        {children}
+      </View>
+    );
+  },
+  // A row handed a song shown before keeps its view as drawn.
+  (prev, next) =>
+    prev.children === next.children && entryFade(prev.entry) === entryFade(next.entry),
+);
