@@ -696,39 +696,116 @@ const HeartIcon = memo(function HeartIcon({
   );
 });
 
-/** The pressable surface and everything on it. */
-function RowBody() {
-  const row = useContext(RowDataContext)!;
-  const { song, index, isActive, isFavorite, playCount, look, colors, download } = row;
-  const title = typeof song.title === 'string' ? song.title : '';
-  const artistText = song.artist ? song.artist : UNKNOWN_ARTIST;
-  const tag = qualityTag(song, download.status === 'done');
-  const meta = song.musicMetadata;
-  const hasReleaseYear = meta != null && (meta.originalYear != null || meta.releaseYear != null);
+function useRow(): RowData {
+  return useContext(RowDataContext)!;
+}
 
+const titleOf = (song: Song) => (typeof song.title === 'string' ? song.title : '');
+
+// The parts of the row read the row's data themselves, so the boxes that hold them are drawn
+// once and a new song redraws only what shows it.
+function RowTileParts() {
+  const { song, index, isActive, isPlaying, artwork, rankColors, look } = useRow();
+  const title = titleOf(song);
+  return (
+    <>
+      <RowTile
+        color={tileColorFor(title, song.id)}
+        artwork={artwork}
+        bars={isActive && isPlaying}
+        initial={title ? Array.from(title)[0].toUpperCase() : '?'}
+      />
+      {index !== undefined ? <RankBadge index={index} rankColors={rankColors} look={look} /> : null}
+    </>
+  );
+}
+
+function RowTitle() {
+  const { song, isActive, look } = useRow();
+  return (
+    <>
+      <Text numberOfLines={1} style={isActive ? look.activeTitle : look.title}>
+        {titleOf(song)}
+      </Text>
+      {isRecentRelease(song) ? (
+        <View style={look.recent}>
+          <Text style={styles.recentText}>近年</Text>
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+function RowArtist() {
+  const { song, download, playCount, look } = useRow();
   let marks = '';
   if (download.status === 'done') marks += ' · 已下载';
   else if (download.status === 'downloading') {
     marks += ` · 下载${Math.round(download.progress * 100)}%`;
   }
   if (typeof playCount === 'number' && playCount > 0) marks += ` · ${playCount}次播放`;
+  return (
+    <Text numberOfLines={1} style={look.artist}>
+      {artistLine(song)}
+      {marks ? <Text style={look.marks}>{marks}</Text> : null}
+    </Text>
+  );
+}
 
-  let action: ReactNode = row.trailing ?? null;
-  if (row.hasFavorite) {
-    action = (
-      <Pressable
-        onPress={row.onHeart}
-        hitSlop={HEART_SLOP}
-        accessibilityRole="button"
-        accessibilityLabel={`${isFavorite ? '取消喜欢' : '喜欢'}：${title}`}
-        accessibilityState={{ selected: isFavorite }}
-        style={styles.heartButton}
-      >
-        <HeartIcon isFavorite={isFavorite} colors={colors} heartStyle={row.heartStyle} />
-      </Pressable>
-    );
-  }
+function RowRelease() {
+  const { song, showReleaseInfo, look } = useRow();
+  const meta = song.musicMetadata;
+  const hasReleaseYear = meta != null && (meta.originalYear != null || meta.releaseYear != null);
+  if (!showReleaseInfo || !hasReleaseYear) return null;
+  return (
+    <Text numberOfLines={1} style={look.release}>
+      {eraLabel(song)}
+    </Text>
+  );
+}
 
+function RowResolving() {
+  const { resolving, colors } = useRow();
+  if (!resolving) return null;
+  return (
+    <ActivityIndicator
+      size="small"
+      color={colors.accent}
+      accessibilityLabel="正在解析"
+      style={styles.spinner}
+    />
+  );
+}
+
+function RowTag() {
+  const { song, download, look } = useRow();
+  const tag = qualityTag(song, download.status === 'done');
+  return <QualityTag label={tag.label} styleKey={tag.styleKey} look={look} />;
+}
+
+function RowAction() {
+  const { song, hasFavorite, isFavorite, trailing, colors, heartStyle, onHeart } = useRow();
+  if (!hasFavorite) return trailing ?? null;
+  return (
+    <Pressable
+      onPress={onHeart}
+      hitSlop={HEART_SLOP}
+      accessibilityRole="button"
+      accessibilityLabel={`${isFavorite ? '取消喜欢' : '喜欢'}：${titleOf(song)}`}
+      accessibilityState={{ selected: isFavorite }}
+      style={styles.heartButton}
+    >
+      <HeartIcon isFavorite={isFavorite} colors={colors} heartStyle={heartStyle} />
+    </Pressable>
+  );
+}
+
+/** The pressable surface; what is on it draws itself from the row's data. */
+function RowBody() {
+  const row = useRow();
+  const { song, isActive, look } = row;
+  const title = titleOf(song);
+  const artistText = song.artist ? song.artist : UNKNOWN_ARTIST;
   return (
     <Pressable
       onPress={row.onPress}
@@ -743,48 +820,7 @@ function RowBody() {
       testID="song-row"
       style={isActive ? look.activeRow : look.row}
     >
-      <View style={styles.tileBox}>
-        <RowTile
-          color={tileColorFor(title, song.id)}
-          artwork={row.artwork}
-          bars={isActive && row.isPlaying}
-          initial={title ? Array.from(title)[0].toUpperCase() : '?'}
-        />
-        {index !== undefined ? (
-          <RankBadge index={index} rankColors={row.rankColors} look={look} />
-        ) : null}
-      </View>
-      <View style={styles.texts}>
-        <View style={styles.titleLine}>
-          <Text numberOfLines={1} style={isActive ? look.activeTitle : look.title}>
-            {title}
-          </Text>
-          {isRecentRelease(song) ? (
-            <View style={look.recent}>
-              <Text style={styles.recentText}>近年</Text>
-            </View>
-          ) : null}
-        </View>
-        <Text numberOfLines={1} style={look.artist}>
-          {artistLine(song)}
-          {marks ? <Text style={look.marks}>{marks}</Text> : null}
-        </Text>
-        {row.showReleaseInfo && hasReleaseYear ? (
-          <Text numberOfLines={1} style={look.release}>
-            {eraLabel(song)}
-          </Text>
-        ) : null}
-      </View>
-      {row.resolving ? (
-        <ActivityIndicator
-          size="small"
-          color={colors.accent}
-          accessibilityLabel="正在解析"
-          style={styles.spinner}
-        />
-      ) : null}
-      <QualityTag label={tag.label} styleKey={tag.styleKey} look={look} />
-      <View style={styles.slot}>{action}</View>
+      {ROW_CONTENT}
     </Pressable>
   );
 }
@@ -880,3 +916,25 @@ const styles = StyleSheet.create({
   eq: { flexDirection: 'row', alignItems: 'flex-end', height: 14, gap: 2 },
   eqBar: { width: 3, height: 14, borderRadius: 1.5, transformOrigin: 'bottom' },
 });
+
+// One element for every row: its boxes stay as drawn, and only the parts that read the row's
+// data draw again.
+const ROW_CONTENT = (
+  <>
+    <View style={styles.tileBox}>
+      <RowTileParts />
+    </View>
+    <View style={styles.texts}>
+      <View style={styles.titleLine}>
+        <RowTitle />
+      </View>
+      <RowArtist />
+      <RowRelease />
+    </View>
+    <RowResolving />
+    <RowTag />
+    <View style={styles.slot}>
+      <RowAction />
+    </View>
+  </>
+);
