@@ -43,11 +43,18 @@ function entries(page: Page): Promise<EntryLook[]> {
   );
 }
 
+/** Row entries still fading (other animations, such as a spinner's, do not count). */
 const fadesRunning = (page: Page) =>
   page.evaluate(
     () =>
-      document.getAnimations().filter((a) => a.playState === 'running' && 'animationName' in a)
-        .length,
+      document
+        .getAnimations()
+        .filter(
+          (a) =>
+            a.playState === 'running' &&
+            (a.effect as KeyframeEffect | null)?.target?.getAttribute('data-testid') ===
+              'song-row-entry',
+        ).length,
   );
 
 test('a kept result row fades in a song not shown before, after its stagger; shown songs stand', async ({
@@ -57,12 +64,14 @@ test('a kept result row fades in a song not shown before, after its stagger; sho
   const screen = page.getByTestId('search-screen');
   await expect(screen.getByRole('button', { name: /^晨光里的约定，/ })).toBeVisible();
   await expect.poll(() => fadesRunning(page)).toBe(0);
+  await expect
+    .poll(async () => (await entries(page)).every((row) => row.opacity === '1'))
+    .toBe(true);
   const before = await entries(page);
   const shown = new Set(before.map((row) => row.title));
   // The list opens with the catalogue's first screen of songs; its last song lies below it.
   expect(shown.has('海风与旧信') && shown.has('落日电台')).toBe(true);
   expect(shown.has('灯塔守望')).toBe(false);
-  expect(before.every((row) => row.opacity === '1')).toBe(true);
 
   await page.evaluate(() => {
     document.querySelectorAll<HTMLElement>('[data-testid="song-row-entry"]').forEach((el) => {
