@@ -8,7 +8,7 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { ENTRY, entryDelay, type RowEntryState } from './rowEntry';
+import { ENTRY, entryDelay, type RowEntryState } from './rowEntryState';
 
 export interface RowEntryProps {
   entry: RowEntryState;

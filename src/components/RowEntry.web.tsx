@@ -1,7 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { ENTRY, type RowEntryState } from './rowEntry';
+import { ENTRY, type RowEntryState } from './rowEntryState';
 
 export interface RowEntryProps {
   entry: RowEntryState;

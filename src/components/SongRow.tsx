@@ -46,10 +46,10 @@ import { useReducedMotion } from '@/theme/useReducedMotion';
 
 import { usePressScale } from './PressableScale';
 import { RowEntry } from './RowEntry';
-import { useRowEntry } from './rowEntry';
+import { useRowEntry } from './rowEntryState';
 import { SongActions } from './SongActions';
 
-export { ENTRY } from './rowEntry';
+export { ENTRY } from './rowEntryState';
 
 export interface SongRowProps {
   song: Song;
