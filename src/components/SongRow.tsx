@@ -1,11 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import {
+  createContext,
   memo,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
-  useRef,
+  useMemo,
   useState,
   type ReactNode,
 } from 'react';
@@ -24,7 +26,6 @@ import Animated, {
   interpolate,
   useAnimatedStyle,
   useSharedValue,
-  withDelay,
   withRepeat,
   withSequence,
   withSpring,
@@ -44,7 +45,11 @@ import { frictionTensionSpring } from '@/theme/tokens';
 import { useReducedMotion } from '@/theme/useReducedMotion';
 
 import { usePressScale } from './PressableScale';
+import { RowEntry } from './RowEntry';
+import { useRowEntry } from './rowEntryState';
 import { SongActions } from './SongActions';
+
+export { ENTRY } from './rowEntryState';
 
 export interface SongRowProps {
   song: Song;
@@ -103,12 +108,12 @@ export const SWIPE = Object.freeze({
   underlay: 78,
 });
 
-export const ENTRY = Object.freeze({ duration: 240, step: 28, maxIndex: 12, rise: 10 });
 const RETURN_SPRING = frictionTensionSpring(7, 90);
 const HEART_SPRING = frictionTensionSpring(4, 200);
 const HEART_GROW_MS = 110;
 const QUEUE_TOAST_MS = 1800;
 const PRESS_SCALE = 0.975;
+const HEART_SLOP = Object.freeze({ top: 4, bottom: 4, left: 6, right: 6 });
 export const QUEUE_TOAST_PREFIX = '已加入队列，下一首播放：';
 const UNKNOWN_ARTIST = '未知歌手';
 
@@ -120,9 +125,6 @@ export function claimsSwipe(g: Pick<PanResponderGestureState, 'dx' | 'dy' | 'vx'
     Math.abs(g.vx) > Math.abs(g.vy)
   );
 }
-
-// Every song fades in once per process, in whichever list shows it first.
-const shownIds = new Set<string>();
 
 type TagStyleKey = 'HIRES' | 'FLAC' | 'WAV' | 'MP3' | 'default';
 
@@ -397,10 +399,42 @@ class RowSwipe {
     }
   }
 
+  /** The heart's press: the latest draw's action. */
+  favorite() {
+    this.latest.onFavorite?.();
+  }
+
   private springBack() {
     this.slide.set(withSpring(0, RETURN_SPRING));
   }
 }
+
+// What the row's body draws, handed down through context: a new song redraws the body alone,
+// while the entry, clip and slide views around it stay as they were drawn.
+interface RowData {
+  song: Song;
+  index: number | undefined;
+  isActive: boolean;
+  isPlaying: boolean;
+  isFavorite: boolean;
+  playCount: number | undefined;
+  rankColors: boolean;
+  onPress: (() => void) | undefined;
+  hasFavorite: boolean;
+  trailing: ReactNode;
+  showReleaseInfo: boolean;
+  artwork: string | null;
+  download: ReturnType<typeof useDownloadState>;
+  resolving: boolean;
+  colors: ThemePalette;
+  look: RowLook;
+  heartStyle: ReturnType<typeof useAnimatedStyle>;
+  onLongPress: () => void;
+  onPressIn: () => void;
+  onPressOut: () => void;
+  onHeart: () => void;
+}
+const RowDataContext = createContext<RowData | null>(null);
 
 function SongItem({
   song,
@@ -428,7 +462,8 @@ function SongItem({
   // Made at the first long press and kept: a long list holds no sheets nobody opened.
   const [actionsMade, setActionsMade] = useState(false);
 
-  const entry = useSharedValue(shownIds.has(song.id) ? 1 : 0);
+  // Entry: once per song id per process, staggered by the index.
+  const entry = useRowEntry(song.id, index, reduced);
   const slide = useSharedValue(0);
   const heart = useSharedValue(1);
   const {
@@ -443,42 +478,14 @@ function SongItem({
     swipe.update({ song, enqueue, onFavorite, showToast });
   }, [swipe, song, enqueue, onFavorite, showToast]);
 
-  // Entry: once per song id per process, staggered by the index.
-  const enteredId = useRef(song.id);
-  useEffect(() => {
-    const id = song.id;
-    cancelAnimation(entry);
-    if (reduced || shownIds.has(id)) {
-      entry.set(1);
-      enteredId.current = id;
-      return;
-    }
-    shownIds.add(id);
-    // A row handed another song starts that song's entry from invisible.
-    if (enteredId.current !== id) entry.set(0);
-    enteredId.current = id;
-    entry.set(
-      withDelay(
-        Math.min(index ?? 0, ENTRY.maxIndex) * ENTRY.step,
-        withTiming(1, { duration: ENTRY.duration, easing: Easing.out(Easing.quad) }),
-      ),
-    );
-    return () => cancelAnimation(entry);
-  }, [entry, index, song.id, reduced]);
-
   useEffect(
     () => () => {
       swipe.stop();
       cancelAnimation(heart);
-      cancelAnimation(entry);
     },
-    [swipe, heart, entry],
+    [swipe, heart],
   );
 
-  const entryStyle = useAnimatedStyle(() => ({
-    opacity: entry.get(),
-    transform: [{ translateY: (1 - entry.get()) * ENTRY.rise }],
-  }));
   // The slide and the press shrink share one animated view: one fewer per row to draw.
   const slideStyle = useAnimatedStyle(
     () => ({ transform: [{ translateX: slide.get() }, { scale: reduced ? 1 : press.get() }] }),
@@ -493,31 +500,125 @@ function SongItem({
   }, []);
   const closeActions = useCallback(() => setActionsShown(false), []);
 
-  const handleFavoritePress = () => {
+  // The same function for every song: the heart's button is not drawn again for a new one.
+  const handleFavoritePress = useCallback(() => {
     hapticSuccess();
     if (!reduced) {
       heart.set(
         withSequence(withTiming(1.35, { duration: HEART_GROW_MS }), withSpring(1, HEART_SPRING)),
       );
     }
-    onFavorite?.();
-  };
+    swipe.favorite();
+  }, [reduced, heart, swipe]);
 
-  const title = typeof song.title === 'string' ? song.title : '';
-  const artistText = song.artist ? song.artist : UNKNOWN_ARTIST;
-  const tag = qualityTag(song, download.status === 'done');
   const look = lookFor(colors);
-  const [tagBox, tagText] = look.tags[tag.styleKey];
-  const meta = song.musicMetadata;
-  const hasReleaseYear = meta != null && (meta.originalYear != null || meta.releaseYear != null);
+  const hasFavorite = onFavorite !== undefined;
+  const data = useMemo<RowData>(
+    () => ({
+      song,
+      index,
+      isActive,
+      isPlaying,
+      isFavorite,
+      playCount,
+      rankColors,
+      onPress,
+      hasFavorite,
+      trailing,
+      showReleaseInfo,
+      artwork,
+      download,
+      resolving,
+      colors,
+      look,
+      heartStyle,
+      onLongPress: handleLongPress,
+      onPressIn: handlePressIn,
+      onPressOut: handlePressOut,
+      onHeart: handleFavoritePress,
+    }),
+    [
+      song,
+      index,
+      isActive,
+      isPlaying,
+      isFavorite,
+      playCount,
+      rankColors,
+      onPress,
+      hasFavorite,
+      trailing,
+      showReleaseInfo,
+      artwork,
+      download,
+      resolving,
+      colors,
+      look,
+      heartStyle,
+      handleLongPress,
+      handlePressIn,
+      handlePressOut,
+      handleFavoritePress,
+    ],
+  );
 
-  let marks = '';
-  if (download.status === 'done') marks += ' · 已下载';
-  else if (download.status === 'downloading') {
-    marks += ` · 下载${Math.round(download.progress * 100)}%`;
-  }
-  if (typeof playCount === 'number' && playCount > 0) marks += ` · ${playCount}次播放`;
+  // Nothing here depends on the song: the views around the body are drawn again only for a
+  // new theme or motion setting.
+  const frame = useMemo(
+    () => (
+      <View style={styles.clip}>
+        <RowUnderlays look={look} colors={colors} />
+        <Animated.View {...swipe.responder.panHandlers} testID="song-row-slide" style={slideStyle}>
+          <RowBody />
+        </Animated.View>
+      </View>
+    ),
+    [look, colors, swipe, slideStyle],
+  );
 
+  return (
+    <RowDataContext.Provider value={data}>
+      <RowEntry entry={entry}>{frame}</RowEntry>
+      {actionsMade ? (
+        <SongActions song={song} visible={actionsShown} onClose={closeActions} />
+      ) : null}
+    </RowDataContext.Provider>
+  );
+}
+
+/** Behind the row, revealed by a swipe either way; they take no touches. */
+const RowUnderlays = memo(function RowUnderlays({
+  look,
+  colors,
+}: {
+  look: RowLook;
+  colors: ThemePalette;
+}) {
+  return (
+    <View style={styles.underlays} pointerEvents="none">
+      <View style={look.queueUnderlay}>
+        <Ionicons name="add" size={20} color={colors.accent} />
+        <Text style={look.queueText}>队列</Text>
+      </View>
+      <View style={look.likeUnderlay}>
+        <Ionicons name="heart" size={20} color={colors.error} />
+        <Text style={look.likeText}>喜欢</Text>
+      </View>
+    </View>
+  );
+});
+
+const RowTile = memo(function RowTile({
+  color,
+  artwork,
+  bars,
+  initial,
+}: {
+  color: string;
+  artwork: string | null;
+  bars: boolean;
+  initial: string;
+}) {
   let tile: ReactNode;
   if (artwork) {
     tile = (
@@ -528,119 +629,199 @@ function SongItem({
         testID="song-row-artwork"
       />
     );
-  } else if (isActive && isPlaying) {
+  } else if (bars) {
     tile = <EqBars color="#fff" />;
   } else {
-    tile = <Text style={styles.initial}>{title ? Array.from(title)[0].toUpperCase() : '?'}</Text>;
+    tile = <Text style={styles.initial}>{initial}</Text>;
   }
-
-  let badge: ReactNode = null;
-  if (index !== undefined) {
-    const medal =
-      rankColors && index >= 0 && index < look.medals.length ? look.medals[index] : null;
-    const [badgeBox, badgeText] = medal ?? [look.plainBadge, look.plainBadgeText];
-    badge = (
-      <View testID="song-row-rank" style={badgeBox}>
-        <Text style={badgeText}>{index + 1}</Text>
-      </View>
-    );
-  }
-
-  let action: ReactNode = trailing ?? null;
-  if (onFavorite) {
-    action = (
-      <Pressable
-        onPress={handleFavoritePress}
-        hitSlop={{ top: 4, bottom: 4, left: 6, right: 6 }}
-        accessibilityRole="button"
-        accessibilityLabel={`${isFavorite ? '取消喜欢' : '喜欢'}：${title}`}
-        accessibilityState={{ selected: isFavorite }}
-        style={styles.heartButton}
-      >
-        <Animated.View style={heartStyle} testID="song-row-heart">
-          <Ionicons
-            name={isFavorite ? 'heart' : 'heart-outline'}
-            size={14}
-            color={isFavorite ? colors.error : colors.text2}
-          />
-        </Animated.View>
-      </Pressable>
-    );
-  }
-
   return (
-    <Animated.View style={entryStyle} testID="song-row-entry">
-      <View style={styles.clip}>
-        <View style={styles.underlays} pointerEvents="none">
-          <View style={look.queueUnderlay}>
-            <Ionicons name="add" size={20} color={colors.accent} />
-            <Text style={look.queueText}>队列</Text>
-          </View>
-          <View style={look.likeUnderlay}>
-            <Ionicons name="heart" size={20} color={colors.error} />
-            <Text style={look.likeText}>喜欢</Text>
-          </View>
-        </View>
-        <Animated.View {...swipe.responder.panHandlers} testID="song-row-slide" style={slideStyle}>
-          <Pressable
-            onPress={onPress}
-            onLongPress={handleLongPress}
-            onPressIn={handlePressIn}
-            onPressOut={handlePressOut}
-            accessibilityRole="button"
-            accessibilityLabel={`${title}，${artistText}`}
-            accessibilityState={{ selected: isActive }}
-            // The browser build reads only the aria form of the state.
-            aria-selected={isActive}
-            testID="song-row"
-            style={isActive ? look.activeRow : look.row}
-          >
-            <View style={styles.tileBox}>
-              <View style={tileStyle(tileColorFor(title, song.id))} testID="song-row-tile">
-                {tile}
-              </View>
-              {badge}
-            </View>
-            <View style={styles.texts}>
-              <View style={styles.titleLine}>
-                <Text numberOfLines={1} style={isActive ? look.activeTitle : look.title}>
-                  {title}
-                </Text>
-                {isRecentRelease(song) ? (
-                  <View style={look.recent}>
-                    <Text style={styles.recentText}>近年</Text>
-                  </View>
-                ) : null}
-              </View>
-              <Text numberOfLines={1} style={look.artist}>
-                {artistLine(song)}
-                {marks ? <Text style={look.marks}>{marks}</Text> : null}
-              </Text>
-              {showReleaseInfo && hasReleaseYear ? (
-                <Text numberOfLines={1} style={look.release}>
-                  {eraLabel(song)}
-                </Text>
-              ) : null}
-            </View>
-            {resolving ? (
-              <ActivityIndicator
-                size="small"
-                color={colors.accent}
-                accessibilityLabel="正在解析"
-                style={styles.spinner}
-              />
-            ) : null}
-            <View testID="song-row-tag" style={tagBox}>
-              <Text style={tagText}>{tag.label}</Text>
-            </View>
-            <View style={styles.slot}>{action}</View>
-          </Pressable>
-        </Animated.View>
-      </View>
-      {actionsMade ? (
-        <SongActions song={song} visible={actionsShown} onClose={closeActions} />
-      ) : null}
+    <View style={tileStyle(color)} testID="song-row-tile">
+      {tile}
+    </View>
+  );
+});
+
+const RankBadge = memo(function RankBadge({
+  index,
+  rankColors,
+  look,
+}: {
+  index: number;
+  rankColors: boolean;
+  look: RowLook;
+}) {
+  const medal = rankColors && index >= 0 && index < look.medals.length ? look.medals[index] : null;
+  const [badgeBox, badgeText] = medal ?? [look.plainBadge, look.plainBadgeText];
+  return (
+    <View testID="song-row-rank" style={badgeBox}>
+      <Text style={badgeText}>{index + 1}</Text>
+    </View>
+  );
+});
+
+const QualityTag = memo(function QualityTag({
+  label,
+  styleKey,
+  look,
+}: {
+  label: string;
+  styleKey: TagStyleKey;
+  look: RowLook;
+}) {
+  const [tagBox, tagText] = look.tags[styleKey];
+  return (
+    <View testID="song-row-tag" style={tagBox}>
+      <Text style={tagText}>{label}</Text>
+    </View>
+  );
+});
+
+const HeartIcon = memo(function HeartIcon({
+  isFavorite,
+  colors,
+  heartStyle,
+}: {
+  isFavorite: boolean;
+  colors: ThemePalette;
+  heartStyle: ReturnType<typeof useAnimatedStyle>;
+}) {
+  return (
+    <Animated.View style={heartStyle} testID="song-row-heart">
+      <Ionicons
+        name={isFavorite ? 'heart' : 'heart-outline'}
+        size={14}
+        color={isFavorite ? colors.error : colors.text2}
+      />
     </Animated.View>
+  );
+});
+
+function useRow(): RowData {
+  return useContext(RowDataContext)!;
+}
+
+const titleOf = (song: Song) => (typeof song.title === 'string' ? song.title : '');
+
+// The parts of the row read the row's data themselves, so the boxes that hold them are drawn
+// once and a new song redraws only what shows it.
+function RowTileParts() {
+  const { song, index, isActive, isPlaying, artwork, rankColors, look } = useRow();
+  const title = titleOf(song);
+  return (
+    <>
+      <RowTile
+        color={tileColorFor(title, song.id)}
+        artwork={artwork}
+        bars={isActive && isPlaying}
+        initial={title ? Array.from(title)[0].toUpperCase() : '?'}
+      />
+      {index !== undefined ? <RankBadge index={index} rankColors={rankColors} look={look} /> : null}
+    </>
+  );
+}
+
+function RowTitle() {
+  const { song, isActive, look } = useRow();
+  return (
+    <>
+      <Text numberOfLines={1} style={isActive ? look.activeTitle : look.title}>
+        {titleOf(song)}
+      </Text>
+      {isRecentRelease(song) ? (
+        <View style={look.recent}>
+          <Text style={styles.recentText}>近年</Text>
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+function RowArtist() {
+  const { song, download, playCount, look } = useRow();
+  let marks = '';
+  if (download.status === 'done') marks += ' · 已下载';
+  else if (download.status === 'downloading') {
+    marks += ` · 下载${Math.round(download.progress * 100)}%`;
+  }
+  if (typeof playCount === 'number' && playCount > 0) marks += ` · ${playCount}次播放`;
+  return (
+    <Text numberOfLines={1} style={look.artist}>
+      {artistLine(song)}
+      {marks ? <Text style={look.marks}>{marks}</Text> : null}
+    </Text>
+  );
+}
+
+function RowRelease() {
+  const { song, showReleaseInfo, look } = useRow();
+  const meta = song.musicMetadata;
+  const hasReleaseYear = meta != null && (meta.originalYear != null || meta.releaseYear != null);
+  if (!showReleaseInfo || !hasReleaseYear) return null;
+  return (
+    <Text numberOfLines={1} style={look.release}>
+      {eraLabel(song)}
+    </Text>
+  );
+}
+
+function RowResolving() {
+  const { resolving, colors } = useRow();
+  if (!resolving) return null;
+  return (
+    <ActivityIndicator
+      size="small"
+      color={colors.accent}
+      accessibilityLabel="正在解析"
+      style={styles.spinner}
+    />
+  );
+}
+
+function RowTag() {
+  const { song, download, look } = useRow();
+  const tag = qualityTag(song, download.status === 'done');
+  return <QualityTag label={tag.label} styleKey={tag.styleKey} look={look} />;
+}
+
+function RowAction() {
+  const { song, hasFavorite, isFavorite, trailing, colors, heartStyle, onHeart } = useRow();
+  if (!hasFavorite) return trailing ?? null;
+  return (
+    <Pressable
+      onPress={onHeart}
+      hitSlop={HEART_SLOP}
+      accessibilityRole="button"
+      accessibilityLabel={`${isFavorite ? '取消喜欢' : '喜欢'}：${titleOf(song)}`}
+      accessibilityState={{ selected: isFavorite }}
+      style={styles.heartButton}
+    >
+      <HeartIcon isFavorite={isFavorite} colors={colors} heartStyle={heartStyle} />
+    </Pressable>
+  );
+}
+
+/** The pressable surface; what is on it draws itself from the row's data. */
+function RowBody() {
+  const row = useRow();
+  const { song, isActive, look } = row;
+  const title = titleOf(song);
+  const artistText = song.artist ? song.artist : UNKNOWN_ARTIST;
+  return (
+    <Pressable
+      onPress={row.onPress}
+      onLongPress={row.onLongPress}
+      onPressIn={row.onPressIn}
+      onPressOut={row.onPressOut}
+      accessibilityRole="button"
+      accessibilityLabel={`${title}，${artistText}`}
+      accessibilityState={{ selected: isActive }}
+      // The browser build reads only the aria form of the state.
+      aria-selected={isActive}
+      testID="song-row"
+      style={isActive ? look.activeRow : look.row}
+    >
+      {ROW_CONTENT}
+    </Pressable>
   );
 }
 
@@ -735,3 +916,25 @@ const styles = StyleSheet.create({
   eq: { flexDirection: 'row', alignItems: 'flex-end', height: 14, gap: 2 },
   eqBar: { width: 3, height: 14, borderRadius: 1.5, transformOrigin: 'bottom' },
 });
+
+// One element for every row: its boxes stay as drawn, and only the parts that read the row's
+// data draw again.
+const ROW_CONTENT = (
+  <>
+    <View style={styles.tileBox}>
+      <RowTileParts />
+    </View>
+    <View style={styles.texts}>
+      <View style={styles.titleLine}>
+        <RowTitle />
+      </View>
+      <RowArtist />
+      <RowRelease />
+    </View>
+    <RowResolving />
+    <RowTag />
+    <View style={styles.slot}>
+      <RowAction />
+    </View>
+  </>
+);

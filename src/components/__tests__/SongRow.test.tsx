@@ -249,6 +249,9 @@ describe('SongRow swipes', () => {
     swipe(screen.getByTestId('song-row-slide'), -100);
     expect(player.queue.map((entry) => entry.id)).toEqual([second.id]);
     expect(newFavorite).toHaveBeenCalledTimes(1);
+    // The heart's button is kept across songs; its press still reaches the latest action.
+    fireEvent.press(screen.getByLabelText(`喜欢：${second.title}`));
+    expect(newFavorite).toHaveBeenCalledTimes(2);
     expect(oldFavorite).not.toHaveBeenCalled();
   });
 });
@@ -516,6 +519,62 @@ describe('SongRow entry', () => {
     await mount({ song: fresh() });
     advance(120);
     expect(entryOpacity()).toBeGreaterThan(0);
+  });
+
+  const entryRise = () => animated('song-row-entry').transform[0].translateY as number;
+  const draw = (view: Awaited<ReturnType<typeof mount>>, props: SongRowProps) =>
+    view.rerender(
+      <>
+        <SongRow {...props} />
+        <PlayerProbe />
+      </>,
+    );
+
+  it('replays the fade from below for each new song a reused row is handed', async () => {
+    const [first, second, third] = [fresh(), fresh(), fresh()];
+    const view = await mount({ song: first, index: 2 });
+    advance(600);
+    expect(entryOpacity()).toBe(1);
+
+    draw(view, { song: second, index: 2 });
+    frame();
+    expect(entryOpacity()).toBe(0);
+    expect(entryRise()).toBe(10);
+    // Still waiting out its 56 ms, then rising.
+    advance(30);
+    expect(entryOpacity()).toBe(0);
+    advance(150);
+    expect(entryOpacity()).toBeGreaterThan(0);
+    expect(entryRise()).toBeGreaterThan(0);
+    expect(entryRise()).toBeLessThan(10);
+
+    // Handed a third song mid-fade: that one starts over from invisible.
+    draw(view, { song: third, index: 2 });
+    frame();
+    expect(entryOpacity()).toBe(0);
+    advance(400);
+    expect(entryOpacity()).toBe(1);
+    expect(entryRise()).toBe(0);
+
+    // A song this process has shown already stands at once.
+    draw(view, { song: first, index: 2 });
+    frame();
+    expect(entryOpacity()).toBe(1);
+  });
+
+  it('gives a song shown by two rows of one draw a single fade', async () => {
+    const song = fresh();
+    renderWithProviders(
+      <>
+        <SongRow song={song} index={0} />
+        <SongRow song={song} index={1} />
+      </>,
+    );
+    await settle();
+    const opacities = screen
+      .getAllByTestId('song-row-entry')
+      .map((node) => (getAnimatedStyle(node) as Record<string, number>).opacity);
+    expect(opacities.sort()).toEqual([0, 1]);
   });
 });
 

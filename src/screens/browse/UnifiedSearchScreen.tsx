@@ -128,13 +128,24 @@ export interface CatalogueMatch {
   /** Places in `songs`, in order; the first `count` entries count. */
   places: Int32Array;
   count: number;
+  /** The keys and the query this pass matched, so that a longer query can narrow it. */
+  keys?: readonly string[];
+  q?: string;
 }
 
-/** One pass over the index's keys; no song record is touched, nothing is built per match. */
-export function catalogueMatches(librarySongs: readonly Song[], q: string): CatalogueMatch {
-  const places = new Int32Array(librarySongs.length);
-  let count = 0;
+/**
+ * One pass over the index's keys; no song record is touched, nothing is built per match.
+ * Given the pass before it over the same keys, a query holding that pass's query only looks at
+ * that pass's matches: a key holding the longer text holds every part of it.
+ */
+export function catalogueMatches(
+  librarySongs: readonly Song[],
+  q: string,
+  previous?: CatalogueMatch,
+): CatalogueMatch {
   if (q === '') {
+    const places = new Int32Array(librarySongs.length);
+    let count = 0;
     for (let i = 0; i < librarySongs.length; i += 1) {
       if (!librarySongs[i].source) places[count++] = i;
     }
@@ -142,10 +153,38 @@ export function catalogueMatches(librarySongs: readonly Song[], q: string): Cata
   }
   perfMark('search-match', q);
   const keys = searchIndex.songKeys(librarySongs);
+  if (
+    previous !== undefined &&
+    previous.songs === librarySongs &&
+    previous.keys === keys &&
+    previous.q &&
+    q.includes(previous.q)
+  ) {
+    const places = new Int32Array(previous.count);
+    let count = 0;
+    for (let j = 0; j < previous.count; j += 1) {
+      const i = previous.places[j];
+      if (keys[i].includes(q)) places[count++] = i;
+    }
+    return { songs: librarySongs, places, count, keys, q };
+  }
+  const places = new Int32Array(librarySongs.length);
+  let count = 0;
   for (let i = 0; i < keys.length; i += 1) {
     if (keys[i].includes(q) && !librarySongs[i].source) places[count++] = i;
   }
-  return { songs: librarySongs, places, count };
+  return { songs: librarySongs, places, count, keys, q };
+}
+
+/** A screen's match passes: each one narrows the last where the query allows it. */
+export class CatalogueMatcher {
+  private last: CatalogueMatch | undefined;
+
+  match(librarySongs: readonly Song[], q: string): CatalogueMatch {
+    const match = catalogueMatches(librarySongs, q, this.last);
+    this.last = match;
+    return match;
+  }
 }
 
 const NO_SONGS: Song[] = [];
@@ -513,11 +552,12 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
   const q = useMemo(() => normalizeSearch(deferredQuery.trim()), [deferredQuery]);
   useIndexedSongs(librarySongs);
   const indexVersion = useSearchIndexVersion();
+  const [matcher] = useState(() => new CatalogueMatcher());
   const catalogue = useMemo(
-    () => (showsSongs ? catalogueMatches(librarySongs, q) : NO_MATCH),
+    () => (showsSongs ? matcher.match(librarySongs, q) : NO_MATCH),
     // The index's version counts: more of its keys may match now.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [showsSongs, librarySongs, q, indexVersion],
+    [matcher, showsSongs, librarySongs, q, indexVersion],
   );
   const songList = useMemo(
     () =>
@@ -661,8 +701,10 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
   const songHeader = `${songList.length} 首 · ${
     serverOnly ? '服务器馆藏' : scope === '我的资料库' ? '个人加入的音乐' : '服务器与酷我融合结果'
   }`;
+  // The hint and the empty list's text go with the results they sit by, so a keystroke's first
+  // render is the field's alone: the list is neither drawn nor moved before its new songs.
   const songEmpty =
-    query !== ''
+    deferredQuery !== ''
       ? '没有找到匹配作品，试试歌名或歌手名。'
       : '个人音乐会在这里出现，也可以直接搜索更多作品。';
   const gridEmpty =
@@ -732,7 +774,7 @@ export function UnifiedSearchScreen({ navigation, route }: UnifiedSearchScreenPr
         </View>
       ) : null}
 
-      {query === '' && !serverOnly ? (
+      {deferredQuery === '' && !serverOnly ? (
         <Text style={[styles.block, styles.hint]}>搜索更多作品，或长按歌曲加入个人资料库。</Text>
       ) : null}
 

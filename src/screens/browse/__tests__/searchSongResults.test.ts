@@ -1,6 +1,13 @@
-import { passesEra, searchSongResults, type SongListInput } from '../UnifiedSearchScreen';
+import {
+  CatalogueMatcher,
+  catalogueMatches,
+  passesEra,
+  searchSongResults,
+  type CatalogueMatch,
+  type SongListInput,
+} from '../UnifiedSearchScreen';
 import { searchIndex, indexSongs, songSearchText } from '@/services/searchIndex';
-import { matchesSearch } from '@/services/searchKeys';
+import { matchesSearch, normalizeSearch } from '@/services/searchKeys';
 import type { MusicMetadata, Song } from '@/services/song';
 import { song } from '@test/kit/fakeUnifiedMusic';
 
@@ -141,5 +148,66 @@ describe('searchSongResults', () => {
     expect(a1).toBeDefined();
     expect(a2).toBe(a1);
     expect(a2?.musicMetadata).toEqual({ originalYear: 2025 });
+  });
+});
+
+async function indexed(songs: readonly Song[]) {
+  indexSongs(songs);
+  for (let i = 0; i < 200 && !searchIndex.complete(); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(searchIndex.complete()).toBe(true);
+}
+
+describe('CatalogueMatcher', () => {
+  const places = (match: CatalogueMatch) => Array.from(match.places.slice(0, match.count));
+
+  it('finds at every keystroke what a pass over every key finds, typing on or back', () => {
+    const matcher = new CatalogueMatcher();
+    // Longer texts narrow the last matches; shorter, other and emptied texts start over.
+    const typed = [
+      'q',
+      'qt',
+      'qing',
+      'qingt',
+      'qingtian',
+      'qing',
+      'ing',
+      'z',
+      'zjl',
+      'l',
+      '晴',
+      '晴天',
+      '天',
+      'x',
+      'xq',
+      '',
+      'h',
+      'hl',
+    ];
+    const seen: number[][] = [];
+    for (const text of typed) {
+      const q = normalizeSearch(text);
+      const got = places(matcher.match(LIBRARY, q));
+      expect(got).toEqual(places(catalogueMatches(LIBRARY, q)));
+      seen.push(got);
+    }
+    // The table is no table of empty answers.
+    expect(seen.filter((hits) => hits.length > 0).length).toBeGreaterThan(8);
+  });
+
+  it('starts over once the index holds more of the keys, for the same song list', async () => {
+    const songs: Song[] = [
+      song('g1', { title: '青苹果', artist: '林' }),
+      song('g2', { title: '七月', artist: '林' }),
+    ];
+    const matcher = new CatalogueMatcher();
+    indexSongs(songs);
+    const early = matcher.match(songs, 'q');
+    await indexed(songs);
+    // The pinyin keys are there now: "qp" finds the song that "q" could not find before.
+    expect(places(matcher.match(songs, 'qp'))).toEqual([0]);
+    expect(early.count).toBe(0);
+    await indexed(LIBRARY);
   });
 });
