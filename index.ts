@@ -2,10 +2,11 @@ import 'react-native-url-polyfill/auto';
 import { registerRootComponent } from 'expo';
 
 import App from '@/shell/App';
+import { whenStartReady } from '@/shell/earlyStart';
 import type { playbackService } from '@/player/playbackService';
 import { trackPlayer } from '@/player/trackPlayer';
 
-registerRootComponent(App);
+whenStartReady(() => registerRootComponent(App));
 
 // The service module is loaded only when the track player starts the service.
 trackPlayer.registerPlaybackService(() => {

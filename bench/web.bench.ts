@@ -18,7 +18,8 @@ const WEB_ROOT = path.join(ROOT, 'dist-web');
 const MINIMAL_PROJECT = path.join(__dirname, 'minimal');
 const MINIMAL_OUT = path.join(tmpdir(), `zelvo-bench-minimal-${process.pid}`);
 const VIEWPORT = { width: 412, height: 915 };
-const COLD_STARTS = 7;
+// Fresh contexts are noisy on a shared machine: enough of them for a steady median.
+const COLD_STARTS = 15;
 const SONGS = 20000;
 const ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
 
@@ -47,11 +48,20 @@ const ROOT_WATCH = `
   }).observe(document, { subtree: true, childList: true });
 `;
 
+/** One cold start, by the page's clock: where its time went up to the app root. */
+interface ColdStart {
+  /** The last script that index.html names has arrived. */
+  fetched: number;
+  /** Those scripts have been compiled and run (DOMContentLoaded waits for them). */
+  evaluated: number;
+  root: number;
+}
+
 async function coldStart(
   browser: Browser,
   server: RunningServer,
   options: BrowserContextOptions,
-): Promise<number> {
+): Promise<ColdStart> {
   const context = await browser.newContext({ ...options, ignoreHTTPSErrors: true });
   try {
     const page = await context.newPage();
@@ -60,10 +70,27 @@ async function coldStart(
     await page.waitForFunction(() => (window as { __appRootAt?: number }).__appRootAt, null, {
       timeout: 30000,
     });
-    return await page.evaluate(() => (window as unknown as { __appRootAt: number }).__appRootAt);
+    return await page.evaluate(() => {
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.initiatorType === 'script' && entry.startTime < 1000)
+        .map((entry) => entry.responseEnd);
+      const [navigation] = performance.getEntriesByType(
+        'navigation',
+      ) as PerformanceNavigationTiming[];
+      return {
+        fetched: Math.max(0, ...scripts),
+        evaluated: navigation?.domContentLoadedEventStart ?? 0,
+        root: (window as unknown as { __appRootAt: number }).__appRootAt,
+      };
+    });
   } finally {
     await context.close();
   }
+}
+
+function startSplit(starts: ColdStart[]): string {
+  const at = (pick: (start: ColdStart) => number) => ms(median(starts.map(pick)));
+  return `scripts in ${at((s) => s.fetched)}, run by ${at((s) => s.evaluated)}, root ${at((s) => s.root)}`;
 }
 
 async function consentState(browser: Browser, server: RunningServer) {
@@ -179,6 +206,8 @@ function buildMinimal(): string {
 
 // `npx tsx bench/web.bench.ts keystrokes`: the keystroke figures alone, while working on them.
 const KEYSTROKES_ONLY = process.argv.includes('keystrokes');
+// `npx tsx bench/web.bench.ts coldstart`: the bundle and cold start figures alone.
+const COLD_START_ONLY = process.argv.includes('coldstart');
 
 async function main(): Promise<number> {
   if (!existsSync(path.join(WEB_ROOT, 'index.html'))) {
@@ -205,21 +234,27 @@ async function main(): Promise<number> {
   });
   try {
     const storageState = await consentState(browser, app);
-    const appStarts: number[] = [];
-    const minimalStarts: number[] = [];
+    const appStarts: ColdStart[] = [];
+    const minimalStarts: ColdStart[] = [];
     for (let i = 0; i < (KEYSTROKES_ONLY ? 0 : COLD_STARTS); i += 1) {
       minimalStarts.push(await coldStart(browser, minimal, { viewport: VIEWPORT }));
       appStarts.push(await coldStart(browser, app, { viewport: VIEWPORT, storageState }));
     }
     if (!KEYSTROKES_ONLY) {
-      const startRatio = median(appStarts) / median(minimalStarts);
+      const appRoot = median(appStarts.map((s) => s.root));
+      const minimalRoot = median(minimalStarts.map((s) => s.root));
+      const startRatio = appRoot / minimalRoot;
       console.log(`\ncold start to the app root, median of ${COLD_STARTS} fresh contexts:`);
-      console.log(`  minimal app ${ms(median(minimalStarts))}; this app ${ms(median(appStarts))}`);
+      console.log(`  minimal app ${ms(minimalRoot)}; this app ${ms(appRoot)}`);
       console.log(
         `  ${ratio(startRatio)} the minimal app (target <= 4x): ${startRatio <= 4 ? 'holds' : 'MISSED'}`,
       );
+      // Where the time goes, medians by the page's clock.
+      console.log(`  split, minimal app: ${startSplit(minimalStarts)}`);
+      console.log(`  split, this app: ${startSplit(appStarts)}`);
     }
 
+    if (COLD_START_ONLY) return 0;
     const keys = await keystrokes(browser, app, storageState);
     const latencies = keys.map((k) => k.toResults);
     const echoed = keys.filter((k) => k.fieldBeforeFrame).length;

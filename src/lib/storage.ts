@@ -24,6 +24,9 @@ function kv(): KvBackend {
 
 const store = createKeyValueStore(kv);
 
+/** The phone's store opens at once on its first use: nothing to start ahead. */
+export function openStorage(): void {}
+
 /** Reads wait for the writes already queued on the same key, so a read sees them. */
 export const getItem = store.getItem;
 export const setItem = store.setItem;

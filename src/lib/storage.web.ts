@@ -70,6 +70,11 @@ function backend(): Promise<KvBackend> {
 
 const store = createKeyValueStore(backend);
 
+/** Starts opening the database at once; the first read then finds it open, or opening. */
+export function openStorage(): void {
+  void backend().catch(() => undefined);
+}
+
 /** Reads wait for the writes already queued on the same key, so a read sees them. */
 export const getItem = store.getItem;
 export const setItem = store.setItem;

@@ -20,7 +20,12 @@ import { navigationRef } from './navigationRef';
 import { navigationTheme } from './navigationTheme';
 import { SplashScreen } from './SplashScreen';
 import { PrivacyGate } from './PrivacyGate';
-import { preloadIconFont, requestNotificationPermission, runQaSelfCheckIfAsked } from './startup';
+import {
+  iconFontLoadedAhead,
+  preloadIconFont,
+  requestNotificationPermission,
+  runQaSelfCheckIfAsked,
+} from './startup';
 import { ThemedStatusBar } from './ThemedStatusBar';
 import { ToastProvider } from './ToastProvider';
 import { UpdateChecker } from './UpdateChecker';
@@ -54,7 +59,8 @@ export function AppProviders({ children }: { children: ReactNode }) {
 
 export function ThemedApp() {
   const { theme, colors } = useTheme();
-  const [fontSettled, setFontSettled] = useState(false);
+  // A font loaded ahead of the root skips the splash; the preload below then finds it there.
+  const [fontSettled, setFontSettled] = useState(iconFontLoadedAhead);
 
   useEffect(() => {
     let alive = true;

@@ -13,12 +13,15 @@ import {
 } from 'react-native';
 
 import { PressableScale } from '@/components/PressableScale';
+import { takeReadAhead } from '@/lib/readAhead';
 import { getItem, setItem } from '@/lib/storage';
 import { PrivacyPage } from '@/services/config';
 import { useTheme } from '@/theme/ThemeProvider';
 import { radius, space, type } from '@/theme/tokens';
 
-export const PRIVACY_AGREED_KEY = 'privacy_agreed';
+import { PRIVACY_AGREED_KEY } from './privacyKey';
+
+export { PRIVACY_AGREED_KEY };
 
 export const PRIVACY_SUMMARY =
   '我们仅收集提供服务所必需的信息：注册邮箱、用户名、QQ 登录标识、播放记录与收藏（用于云端同步）、IP 地址（用于播放限额与安全防护）。我们不会向任何第三方出售您的个人信息，您可随时在应用内注销账号。';
@@ -54,9 +57,16 @@ function askToExit() {
 /** Nothing below the gate exists until the listener has agreed to the privacy policy. */
 export function PrivacyGate({ children }: { children?: ReactNode }) {
   const { colors } = useTheme();
-  const [state, setState] = useState<GateState>('reading');
+  // Consent read ahead of the first render opens the gate at once; otherwise it is read here.
+  const [state, setState] = useState<GateState>(() => {
+    const ahead = takeReadAhead(PRIVACY_AGREED_KEY);
+    if (ahead === undefined) return 'reading';
+    return ahead === '1' ? 'agreed' : 'not-agreed';
+  });
+  const readAtMount = state === 'reading';
 
   useEffect(() => {
+    if (!readAtMount) return undefined;
     let alive = true;
     getItem(PRIVACY_AGREED_KEY).then(
       (stored) => {
@@ -70,7 +80,7 @@ export function PrivacyGate({ children }: { children?: ReactNode }) {
     return () => {
       alive = false;
     };
-  }, []);
+  }, [readAtMount]);
 
   const handleAgree = useCallback(() => {
     // A failed write still opens the app for this run; the next start asks again.

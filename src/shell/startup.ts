@@ -25,6 +25,26 @@ export async function preloadIconFont(): Promise<void> {
   }
 }
 
+let iconFontLoaded = false;
+
+/**
+ * Starts loading the icon font ahead of the preload, which then joins it; a failure is told by
+ * the preload, which tries once more. Settles either way.
+ */
+export function startIconFontLoad(): Promise<void> {
+  return Font.loadAsync(Ionicons.font).then(
+    () => {
+      iconFontLoaded = true;
+    },
+    () => undefined,
+  );
+}
+
+/** Whether a load started ahead has already brought the icon font in. */
+export function iconFontLoadedAhead(): boolean {
+  return iconFontLoaded;
+}
+
 /** QA builds check the artwork-tint module; normal builds never load the check. */
 export function runQaSelfCheckIfAsked(): void {
   if (ArtworkTint.qaStandalone !== true) return;

@@ -10,11 +10,19 @@ import {
 } from 'react';
 import { Appearance, StyleSheet, View } from 'react-native';
 
+import { takeReadAhead } from '@/lib/readAhead';
 import { getItem, setItem } from '@/lib/storage';
 
-import { DEFAULT_THEME, isThemeName, themes, type ThemeName, type ThemePalette } from './themes';
+import {
+  DEFAULT_THEME,
+  isThemeName,
+  THEME_KEY,
+  themes,
+  type ThemeName,
+  type ThemePalette,
+} from './themes';
 
-export const THEME_KEY = 'music_theme';
+export { THEME_KEY };
 
 export interface ThemeState {
   theme: ThemeName;
@@ -30,10 +38,13 @@ const OUTSIDE: ThemeState = {
 
 const ThemeContext = createContext<ThemeState>(OUTSIDE);
 
+function storedThemeName(stored: string | null): ThemeName {
+  return isThemeName(stored) ? stored : DEFAULT_THEME;
+}
+
 async function readStoredTheme(): Promise<ThemeName> {
   try {
-    const stored = await getItem(THEME_KEY);
-    return isThemeName(stored) ? stored : DEFAULT_THEME;
+    return storedThemeName(await getItem(THEME_KEY));
   } catch {
     return DEFAULT_THEME;
   }
@@ -47,9 +58,15 @@ function applyPlatformScheme(theme: ThemeName) {
 }
 
 export function ThemeProvider({ children }: { children?: ReactNode }) {
-  const [theme, setActive] = useState<ThemeName | null>(null);
+  // A name read ahead of the first render is used at once; otherwise it is read here.
+  const [theme, setActive] = useState<ThemeName | null>(() => {
+    const ahead = takeReadAhead(THEME_KEY);
+    return ahead === undefined ? null : storedThemeName(ahead);
+  });
+  const readAtMount = theme === null;
 
   useEffect(() => {
+    if (!readAtMount) return undefined;
     let alive = true;
     void readStoredTheme().then((name) => {
       if (alive) setActive(name);
@@ -57,7 +74,7 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     return () => {
       alive = false;
     };
-  }, []);
+  }, [readAtMount]);
 
   useLayoutEffect(() => {
     if (theme !== null) applyPlatformScheme(theme);

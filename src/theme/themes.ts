@@ -1,5 +1,8 @@
 export type ThemeName = 'dark' | 'light' | 'black';
 
+/** Where the chosen theme's name is stored. */
+export const THEME_KEY = 'music_theme';
+
 /** The eleven named colours every screen, overlay and widget draws with. */
 export interface ThemePalette {
   bg: string;
