@@ -42,6 +42,8 @@ describe('the browser start with a slow icon font', () => {
     });
     expect(started).toBe(true);
 
+    // The app itself runs on the real clock, as it does in the browser.
+    jest.useRealTimers();
     render(<App />);
     // The theme read ahead in time is still used: the splash is drawn in it from the start.
     expect(screen.getByTestId('splash')).toHaveStyle({ backgroundColor: '#FFFFFF' });
