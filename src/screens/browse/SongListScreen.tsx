@@ -31,6 +31,7 @@ import { Section } from '@/components/Section';
 import { Skeleton } from '@/components/Skeleton';
 import { ListSongRow } from '@/components/SongRow';
 import { MenuButton } from '@/components/TabHeader';
+import { searchFieldStyles } from '@/components/searchFieldStyles';
 import { usePlayer } from '@/player/PlayerProvider';
 import { artistArtworkLookup, artistEntries, type ArtistEntry } from '@/services/artistCredits';
 import { clearSearches, rememberSearch, useCollection } from '@/services/collection';
@@ -47,7 +48,7 @@ import { fetchPublicPlaylists, type Playlist } from '@/services/serverActions';
 import type { Song } from '@/services/song';
 import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
-import { contentBottom, NO_FOCUS_RING, radius, space, type } from '@/theme/tokens';
+import { contentBottom, radius, space, type } from '@/theme/tokens';
 
 import { uploadTime } from './LibraryScreen';
 
@@ -662,26 +663,7 @@ function themedStyles(colors: ThemePalette) {
       borderRadius: radius.card,
       backgroundColor: colors.surface,
     },
-    field: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: space.sm,
-      marginHorizontal: space.page,
-      marginTop: space.md,
-      paddingHorizontal: space.md,
-      minHeight: 46,
-      borderRadius: radius.control,
-      backgroundColor: colors.surface,
-      borderWidth: 1,
-      borderColor: colors.border,
-    },
-    input: {
-      flex: 1,
-      ...type.body,
-      color: colors.text,
-      paddingVertical: space.sm,
-      ...NO_FOCUS_RING,
-    },
+    ...searchFieldStyles(colors),
     iconButton: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
     chipRail: { flexGrow: 0, marginTop: space.md },
     chipRow: { gap: space.sm, paddingHorizontal: space.page },

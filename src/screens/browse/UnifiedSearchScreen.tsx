@@ -31,6 +31,7 @@ import { PressableScale } from '@/components/PressableScale';
 import { SegmentedControl } from '@/components/SegmentedControl';
 import { Sheet } from '@/components/Sheet';
 import { ListSongRow } from '@/components/SongRow';
+import { searchFieldStyles } from '@/components/searchFieldStyles';
 import { perfMark } from '@/lib/perfMark';
 import { usePlayer } from '@/player/PlayerProvider';
 import { behaviorTracker } from '@/services/behaviorTracker';
@@ -45,7 +46,7 @@ import { safeSong, type MusicMetadata, type Song } from '@/services/song';
 import { unifiedRequest, useUnifiedMusic } from '@/services/unifiedMusic';
 import { useTheme } from '@/theme/ThemeProvider';
 import type { ThemePalette } from '@/theme/themes';
-import { contentBottom, NO_FOCUS_RING, radius, space, type } from '@/theme/tokens';
+import { contentBottom, radius, space, type } from '@/theme/tokens';
 
 export type SearchScope = '全部' | '我的资料库';
 export type EraFilter = '全部年代' | '经典老歌' | '近年作品' | '年份未知';
@@ -1070,26 +1071,7 @@ function themedStyles(colors: ThemePalette) {
     },
     back: { width: 36, height: 44, alignItems: 'center', justifyContent: 'center' },
     title: { ...type.title, color: colors.text, flex: 1 },
-    field: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: space.sm,
-      marginHorizontal: space.page,
-      marginTop: space.md,
-      paddingHorizontal: space.md,
-      minHeight: 46,
-      borderRadius: radius.control,
-      backgroundColor: colors.surface,
-      borderWidth: 1,
-      borderColor: colors.border,
-    },
-    input: {
-      flex: 1,
-      ...type.body,
-      color: colors.text,
-      paddingVertical: space.sm,
-      ...NO_FOCUS_RING,
-    },
+    ...searchFieldStyles(colors),
     block: { marginHorizontal: space.page, marginTop: space.md },
     filterRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
     grow: { flex: 1 },
