@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { BackHandler, Linking, Platform, Text } from 'react-native';
+import { BackHandler, Linking, Text } from 'react-native';
 
 import * as storage from '@/lib/storage';
 import { PrivacyPage } from '@/services/config';
 import { captureAlerts } from '@test/kit/alerts';
 import { kvStore } from '@test/kit/memoryKv';
 import { renderWithProviders } from '@test/kit/render';
+import { setPlatform } from '@test/kit/platform';
 
 import { PrivacyGate } from '../PrivacyGate';
 
@@ -30,10 +31,6 @@ function renderGate() {
       <Inside />
     </PrivacyGate>,
   );
-}
-
-function setPlatform(os: typeof Platform.OS) {
-  Object.defineProperty(Platform, 'OS', { get: () => os, configurable: true });
 }
 
 beforeEach(() => {

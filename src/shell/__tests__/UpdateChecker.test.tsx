@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Platform } from 'react-native';
 
 import { showToast } from '@/shell/toastStore';
 import { API_BASE_URL } from '@/services/config';
@@ -11,6 +10,7 @@ import { intentLauncher } from '@test/kit/fakeIntentLauncher';
 import { OTHER_KEY, kitPackage, packageVerifier } from '@test/kit/fakePackageVerifier';
 import { renderWithProviders } from '@test/kit/render';
 import { toastWindow, windowHoldingTestId } from '@test/kit/toastWindows';
+import { setPlatform } from '@test/kit/platform';
 
 import appJson from '../../../app.json';
 import { UpdateChecker } from '../UpdateChecker';
@@ -53,10 +53,6 @@ async function settle() {
   await act(async () => {
     for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
   });
-}
-
-function setPlatform(os: typeof Platform.OS) {
-  Object.defineProperty(Platform, 'OS', { get: () => os, configurable: true });
 }
 
 beforeEach(() => {

@@ -1,5 +1,3 @@
-import { Platform } from 'react-native';
-
 import { API_BASE_URL, DownloadPage } from '@/services/config';
 import appJson from '../../../app.json';
 import { secureStore } from '@test/kit/memoryKv';
@@ -8,6 +6,7 @@ import { installFakeFetch, type FakeReply, type FakeServer } from '@test/kit/fak
 import { fileSystem } from '@test/kit/fakeFileSystem';
 import { intentLauncher } from '@test/kit/fakeIntentLauncher';
 import { OTHER_KEY, RELEASE_KEY, kitPackage, packageVerifier } from '@test/kit/fakePackageVerifier';
+import { setPlatform } from '@test/kit/platform';
 
 import {
   checkUpdate,
@@ -34,10 +33,6 @@ function servePackage(server: FakeServer, body: Uint8Array | string, extra: Fake
     headers: { 'Content-Length': String(bytes.length) },
     ...extra,
   });
-}
-
-function setPlatform(os: typeof Platform.OS) {
-  Object.defineProperty(Platform, 'OS', { get: () => os, configurable: true });
 }
 
 let server: FakeServer;
