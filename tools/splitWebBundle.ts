@@ -6,6 +6,10 @@ import path from 'node:path';
 // one thread: the web build's entry bundle (over 2 MB) was the slowest step of a cold start.
 // Cut into a few pieces at module boundaries, the pieces parse side by side; the page runs them
 // in order (`defer`), so the module definitions and the entry call at the end run as before.
+// Most of the entry bundle's functions run before the first screen draws: each piece asks the
+// browser to compile all of its functions on that background thread too, rather than one by one
+// on the main thread as each is first called.
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /** A piece is aimed at about this size; more pieces than connections would queue instead. */
 export const PIECE_BYTES = 512 * 1024;
@@ -75,9 +79,9 @@ export function splitWebBuild(webRoot: string): string[] {
   if (parts.length < 2) return [];
   // Numbered names, which the entry pattern above does not match: a second run changes nothing.
   const names = parts.map((part, index) => {
-    const hash = createHash('md5').update(part).digest('hex');
+    const hash = createHash('md5').update(COMPILE_HINT).update(part).digest('hex');
     const name = tag[1].replace(/index-[0-9a-f]+\.js$/, `index-${index + 1}-${hash}.js`);
-    writeFileSync(path.join(webRoot, name), part);
+    writeFileSync(path.join(webRoot, name), COMPILE_HINT + part);
     return name;
   });
   const tags = names.map((name) => `<script src="${name}" defer></script>`).join('');

@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 
-import { pieceCount, PIECE_BYTES, splitBundle, splitWebBuild } from '../splitWebBundle';
+import {
+  COMPILE_HINT,
+  pieceCount,
+  PIECE_BYTES,
+  splitBundle,
+  splitWebBuild,
+} from '../splitWebBundle';
 
 // A small bundle in the production form: one module definition a line, a module whose template
 // text spans lines (one of them looking like a definition), and the entry calls at the end.
@@ -117,12 +123,14 @@ describe('splitWebBuild', () => {
     const page = readFileSync(path.join(webRoot, 'index.html'), 'utf8');
     expect(page).toBe(html([`${dir}/__common-aa.js`, ...names]));
     expect(existsSync(path.join(webRoot, entry))).toBe(false);
-    const parts = names.map((name) => readFileSync(path.join(webRoot, name), 'utf8'));
-    expect(parts.join('')).toBe(big);
-    expect(run(parts)).toEqual(['ran']);
+    const files = names.map((name) => readFileSync(path.join(webRoot, name), 'utf8'));
+    // The browser reads the hint only as a script's first line.
+    for (const file of files) expect(file.startsWith(COMPILE_HINT)).toBe(true);
+    expect(files.map((file) => file.slice(COMPILE_HINT.length)).join('')).toBe(big);
+    expect(run(files)).toEqual(['ran']);
     // Named by content, as the bundler names its files for long caching.
     names.forEach((name, index) => {
-      const hash = createHash('md5').update(parts[index]).digest('hex');
+      const hash = createHash('md5').update(files[index]).digest('hex');
       expect(name).toBe(`${dir}/index-${index + 1}-${hash}.js`);
     });
   });
