@@ -11,8 +11,9 @@ import path from 'node:path';
 // on the main thread as each is first called.
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** A piece is aimed at about this size; more pieces than connections would queue instead. */
+/** A piece is aimed at about this size. */
 export const PIECE_BYTES = 512 * 1024;
+/** With the two scripts before them, more pieces than this would wait for a connection. */
 export const MAX_PIECES = 4;
 
 // A module definition of the production bundle ends its line with its id and dependencies.
